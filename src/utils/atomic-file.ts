@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, constants as fsc } from 'node:fs';
+import { dirname, join, basename } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** File mode of the written file; 0o600 for files that hold a secret. */
+  mode?: number;
+  /** Mode of folders created on the way; 0o700 unless told otherwise. */
+  dirMode?: number;
+}
+
+/**
+ * Writes `data` so that readers see either the old file or the whole new one:
+ * a temporary file in the same folder, flushed, then renamed over the target.
+ */
+export async function writeFileAtomic(path: string, data: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
+  const dir = dirname(path);
+  await fsp.mkdir(dir, { recursive: true, mode: options.dirMode ?? 0o700 });
+  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const mode = options.mode ?? 0o600;
+  const handle = await fsp.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    // The creation mode is masked by the umask; set it outright.
+    await fsp.chmod(temp, mode);
+    await fsp.rename(temp, path);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** A timestamp usable in a file name: 2026-12-31T06-08-15-123Z. */
+export function fileTimestamp(date = new Date()): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Copies a file that exists but cannot be used aside as `<name>.corrupt-<timestamp>`
+ * before anything replaces it, and answers the copy's path.
+ */
+export async function copyAside(path: string, label = 'corrupt'): Promise<string> {
+  const target = `${path}.${label}-${fileTimestamp()}`;
+  await fsp.copyFile(path, target, fsc.COPYFILE_EXCL);
+  await fsp.chmod(target, 0o600).catch(() => undefined);
+  return target;
+}
+
+/** Reads a UTF-8 file; answers undefined when it does not exist, fails on any other error. */
+export async function readFileIfExists(path: string): Promise<string | undefined> {
+  try {
+    return await fsp.readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
