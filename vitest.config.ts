@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Console output of passing tests is noise; failing tests keep theirs.
+    silent: 'passed-only',
+    reporters: ['default', './test/summary-reporter.ts'],
     projects: [
       {
         test: {

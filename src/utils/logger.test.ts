@@ -1,0 +1,149 @@
+import { readFileSync, readdirSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempHome, type TempHome } from '../../test/temp-home';
+import { createModuleLogger, formatElapsed, getAllLogsContent, getLogDir, logger, resetLogDir } from './logger';
+
+let temp: TempHome;
+let printed: string[];
+
+beforeEach(() => {
+  temp = createTempHome();
+  printed = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(line); });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  temp.cleanup();
+});
+
+function fileLines(date: string): string[] {
+  return readFileSync(join(temp.dataDir, 'logs', `app-${date}.log`), 'utf8').split('\n').filter(Boolean);
+}
+
+describe('log lines', () => {
+  it('writes a module line to the console and to the UTC day file in the data folder', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-31T23:59:59.500Z'));
+    createModuleLogger('Gateway').info('Starting...');
+    vi.setSystemTime(new Date('2027-01-01T00:00:00.250Z'));
+    logger.warn('[Startup]', { port: 18790 }, 3, true);
+
+    expect(printed).toEqual([
+      '[2026-12-31T23:59:59.500Z] [INFO] [Gateway] Starting...',
+      '[2027-01-01T00:00:00.250Z] [WARN] [Startup] {"port":18790} 3 true',
+    ]);
+    expect(fileLines('2026-12-31')).toEqual([printed[0]]);
+    expect(fileLines('2027-01-01')).toEqual([printed[1]]);
+  });
+
+  it('renders errors as name and message with at most five trace lines', () => {
+    const error = new TypeError('bad thing');
+    error.stack = ['TypeError: bad thing', ...Array.from({ length: 8 }, (_, i) => `    at f${i}`)].join('\n');
+    logger.error('failed:', error);
+    expect(printed[0].split('\n')).toEqual([
+      expect.stringMatching(/\[ERROR\] failed: TypeError: bad thing$/),
+      'TypeError: bad thing',
+      '    at f0',
+      '    at f1',
+      '    at f2',
+      '    at f3',
+    ]);
+  });
+
+  it('escapes line breaks inside texts so one call cannot forge another line', () => {
+    logger.info('[Renderer]', 'hello\n[2026-01-01T00:00:00.000Z] [ERROR] forged\r');
+    const error = new Error('one\ntwo');
+    error.stack = 'Error: one\ntwo\n    at x';
+    logger.error(error);
+    expect(printed[0]).toMatch(/\[INFO\] \[Renderer\] hello\\n\[2026-01-01T00:00:00.000Z\] \[ERROR\] forged\\r$/);
+    expect(printed[1].split('\n')).toEqual([expect.stringMatching(/Error: one\\ntwo$/), 'Error: one\\ntwo', '    at x']);
+  });
+
+  it('survives values without a JSON form and an unwritable log folder', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    mkdirSync(temp.dataDir, { recursive: true });
+    writeFileSync(join(temp.dataDir, 'logs'), 'not a folder');
+    expect(() => logger.info(cyclic)).not.toThrow();
+    expect(printed[0]).toMatch(/\[INFO\] \[unserializable\]$/);
+  });
+});
+
+describe('steps and timers', () => {
+  it('marks steps, progress, failures, timers and data', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T00:00:00.000Z'));
+    const log = createModuleLogger('ConfigSync');
+    const id = log.stepStart('sync', '');
+    const other = log.stepStart('write');
+    log.stepProgress('sync', 'half way');
+    vi.advanceTimersByTime(1500);
+    log.stepEnd(id);
+    log.stepEnd(id);
+    log.stepEnd('0-unknown');
+    log.stepEnd(other, 'broken', false);
+    log.stepFail('sync', new Error('disk full'));
+    log.stepFail('sync', 'plain text');
+    const timer = log.time('batch');
+    vi.advanceTimersByTime(20);
+    timer.end();
+    timer.end('again');
+    log.data('record', { a: 1 });
+
+    const texts = printed.map((line) => line.slice(line.indexOf('] [') + 2));
+    expect(texts).toEqual([
+      '[INFO] [ConfigSync] ▶ [sync] Starting...',
+      '[INFO] [ConfigSync] ▶ [write] Starting...',
+      '[INFO] [ConfigSync] ⋯ [sync] half way',
+      '[INFO] [ConfigSync] ✓ [sync] Completed (1.50s)',
+      '[ERROR] [ConfigSync] ✗ [write] broken (1.50s)',
+      '[ERROR] [ConfigSync] ✗ [sync] Failed: disk full',
+      '[ERROR] [ConfigSync] ✗ [sync] Failed: plain text',
+      '[INFO] [ConfigSync] ⏱ [batch] Done (20ms)',
+      '[INFO] [ConfigSync] ⏱ [batch] again (20ms)',
+      '[DEBUG] [ConfigSync] 📊 [record]\n{\n  "a": 1\n}',
+    ]);
+    expect(id).toMatch(/^\d+-[0-9a-z]{6}$/);
+  });
+
+  it.each([
+    [0, '0ms'],
+    [1000, '1000ms'],
+    [1001, '1.00s'],
+    [1500, '1.50s'],
+    [90_000, '90.00s'],
+  ])('formats %i ms as %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+});
+
+describe('getAllLogsContent', () => {
+  it('joins every log file newest first behind its header', async () => {
+    const dir = getLogDir();
+    writeFileSync(join(dir, 'app-2026-01-01.log'), 'old line\n');
+    writeFileSync(join(dir, 'app-2026-01-02.log'), 'new line\n');
+    writeFileSync(join(dir, 'notes.txt'), 'ignored');
+    expect(await getAllLogsContent()).toBe(
+      '========== app-2026-01-02.log ==========\nnew line\n\n\n========== app-2026-01-01.log ==========\nold line\n\n',
+    );
+  });
+
+  it('skips unreadable files and answers empty text for an empty folder', async () => {
+    expect(await getAllLogsContent()).toBe('');
+    if (process.getuid?.() === 0) return; // root reads everything
+    const file = join(getLogDir(), 'app-2026-01-01.log');
+    writeFileSync(file, 'secret\n');
+    chmodSync(file, 0o000);
+    expect(await getAllLogsContent()).toBe('');
+  });
+
+  it('creates the folder only on first use', () => {
+    resetLogDir();
+    expect(readdirSync(temp.home)).toEqual([]);
+    getLogDir();
+    expect(readdirSync(join(temp.dataDir))).toEqual(['logs']);
+  });
+});

@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempHome, type TempHome } from '../../test/temp-home';
+import { DEFAULT_GATEWAY_PORT, getAllSettings, getSetting, resetSettingsStore, setSetting } from './store';
+
+let temp: TempHome;
+const settingsFile = () => join(temp.dataDir, 'config.json');
+const readFile = () => JSON.parse(readFileSync(settingsFile(), 'utf8'));
+
+beforeEach(() => {
+  temp = createTempHome();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  temp.cleanup();
+});
+
+describe('settings store', () => {
+  it('creates config.json with the defaults and a zemlo- token, mode 0600', async () => {
+    const settings = await getAllSettings();
+    expect(settings).toEqual({
+      gatewayAutoStart: true,
+      permissionMode: 'standard',
+      gatewayPort: 18790,
+      gatewayToken: expect.stringMatching(/^zemlo-[0-9a-f]{32}$/),
+      proxy: { enabled: false, http: '', https: '', noProxy: '' },
+      browser: { headless: true, executablePath: '' },
+    });
+    expect(readFile()).not.toHaveProperty('gatewayPort');
+    expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
+    expect(await getSetting('analyticsClientId')).toBeUndefined();
+  });
+
+  it('keeps the token for a second process and redraws it only when the member is gone', async () => {
+    const { gatewayToken } = await getAllSettings();
+    const script = "import('./src/utils/store.ts').then(async (m) => console.log((await m.getAllSettings()).gatewayToken))";
+    const seen = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      env: { ...process.env, HOME: temp.home },
+      encoding: 'utf8',
+    }).trim().split('\n').pop();
+    expect(seen).toBe(gatewayToken);
+
+    const stored = readFile();
+    delete stored.gatewayToken;
+    stored.gatewayAutoStart = false;
+    writeFileSync(settingsFile(), JSON.stringify(stored));
+    resetSettingsStore();
+    const next = await getAllSettings();
+    expect(next.gatewayToken).toMatch(/^zemlo-/);
+    expect(next.gatewayAutoStart).toBe(false);
+  });
+
+  it('reports the constant port whatever the file holds and stores values unchecked', async () => {
+    mkdirSync(temp.dataDir, { recursive: true });
+    writeFileSync(settingsFile(), JSON.stringify({ gatewayPort: 1234, proxy: { enabled: true } }));
+    expect((await getAllSettings()).gatewayPort).toBe(DEFAULT_GATEWAY_PORT);
+    expect((await getAllSettings()).proxy).toEqual({ enabled: true });
+    await setSetting('permissionMode', 'bogus' as never);
+    expect(readFile().permissionMode).toBe('bogus');
+    expect(readFile().gatewayPort).toBe(1234);
+  });
+
+  it('copies an unparsable file aside before the defaults replace it', async () => {
+    mkdirSync(temp.dataDir, { recursive: true });
+    writeFileSync(settingsFile(), '{ "gatewayToken": "zemlo-');
+    expect((await getAllSettings()).gatewayAutoStart).toBe(true);
+    const copies = readdirSync(temp.dataDir).filter((name) => name.startsWith('config.json.corrupt-'));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(temp.dataDir, copies[0]), 'utf8')).toBe('{ "gatewayToken": "zemlo-');
+  });
+
+  it('keeps memory unchanged when the write fails', async () => {
+    await getAllSettings();
+    const fs = await import('node:fs');
+    vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(new Error('disk gone'));
+    await expect(setSetting('gatewayAutoStart', false)).rejects.toThrow('disk gone');
+    expect(await getSetting('gatewayAutoStart')).toBe(true);
+    expect(readFile().gatewayAutoStart).toBe(true);
+    expect(readdirSync(temp.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
