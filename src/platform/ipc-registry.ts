@@ -1,0 +1,40 @@
+/**
+ * The request-channel table of the privileged process: one handler per channel,
+ * looked up by the bridge before anything from the page runs. A channel without a
+ * handler never answers with a value.
+ */
+export type InvokeHandler = (...args: unknown[]) => unknown;
+
+const handlers = new Map<string, InvokeHandler>();
+
+/** Registers the one handler of a channel; a second registration of the same channel throws. */
+export function handle(channel: string, handler: InvokeHandler): void {
+  if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+  handlers.set(channel, handler);
+}
+
+/** Removes a channel's handler; later requests on it are refused. */
+export function removeHandler(channel: string): void {
+  handlers.delete(channel);
+}
+
+/** Whether a handler answers on this channel. */
+export function hasHandler(channel: string): boolean {
+  return handlers.has(channel);
+}
+
+/**
+ * Runs the channel's handler with the page's arguments in order. Rejects with
+ * "No handler registered for '<channel>'" for an unknown channel, and with the
+ * handler's own error when it throws or rejects.
+ */
+export async function dispatchInvoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`No handler registered for '${channel}'`);
+  return await handler(...args);
+}
+
+/** Forgets every handler (tests). */
+export function resetIpcHandlers(): void {
+  handlers.clear();
+}

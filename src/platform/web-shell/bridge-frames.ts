@@ -1,0 +1,57 @@
+/**
+ * Wire frames of the bridge WebSocket. Page to process: `invoke`. Process to page:
+ * `reply` (one per invoke, matched by `id`) and `event` (pushed, in send order).
+ * Imported by the page-side client as types only, so it carries no runtime imports.
+ */
+export interface InvokeFrame {
+  type: 'invoke';
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+export interface BridgeErrorBody {
+  message: string;
+  name?: string;
+  code?: string;
+}
+
+export type ReplyFrame =
+  | { type: 'reply'; id: number; ok: true; value?: unknown }
+  | { type: 'reply'; id: number; ok: false; error: BridgeErrorBody };
+
+/** `payload` is absent when the event carries none, so the page's listener gets no argument. */
+export interface EventFrame {
+  type: 'event';
+  channel: string;
+  payload?: unknown;
+}
+
+export type ServerFrame = ReplyFrame | EventFrame;
+
+/** Longest channel name accepted; real names are far shorter. */
+export const MAX_CHANNEL_LENGTH = 200;
+
+/** Reads one frame from the page; anything that is not a well-formed invoke yields null. */
+export function parseInvokeFrame(text: string): InvokeFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const frame = value as Record<string, unknown>;
+  if (frame.type !== 'invoke') return null;
+  if (!Number.isSafeInteger(frame.id) || (frame.id as number) < 0) return null;
+  if (typeof frame.channel !== 'string' || !frame.channel || frame.channel.length > MAX_CHANNEL_LENGTH) return null;
+  if (!Array.isArray(frame.args)) return null;
+  return { type: 'invoke', id: frame.id as number, channel: frame.channel, args: frame.args };
+}
+
+/** The error body a rejected invoke carries back: the failure's message, name and string code. */
+export function toErrorBody(error: unknown): BridgeErrorBody {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return { message: error.message, name: error.name, ...(typeof code === 'string' ? { code } : {}) };
+}

@@ -1,0 +1,81 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTempHome, type TempHome } from '../../../test/temp-home';
+import { mediaRouteUrl } from './media-url';
+import { sessionCookieName } from './session-secret';
+import { startShellServer, type ShellServer } from './shell-server';
+
+let temp: TempHome;
+let server: ShellServer;
+let png: Buffer;
+
+beforeAll(async () => {
+  png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#f00' } }).png().toBuffer();
+});
+
+beforeEach(async () => {
+  temp = createTempHome();
+  const outbound = join(temp.home, '.openclaw', 'media', 'outbound');
+  mkdirSync(outbound, { recursive: true });
+  writeFileSync(join(outbound, 'cat.png'), png);
+  writeFileSync(join(outbound, 'clip.MP4'), Buffer.alloc(1000, 7));
+  writeFileSync(join(temp.home, '.openclaw', 'notes.txt'), 'hello');
+  writeFileSync(join(temp.home, 'outside.png'), png);
+  symlinkSync(join(temp.home, 'outside.png'), join(outbound, 'escape.png'));
+  symlinkSync(join(temp.home, '.openclaw', 'notes.txt'), join(outbound, 'renamed.png'));
+  mkdirSync(join(outbound, 'folder.png'));
+  server = await startShellServer({ staticDir: () => temp.home });
+});
+afterEach(async () => {
+  await server.close();
+  temp.cleanup();
+});
+
+function get(source: string, headers: Record<string, string> = {}, signedIn = true): Promise<Response> {
+  const cookie = signedIn ? { Cookie: `${sessionCookieName(server.port)}=${server.secret}` } : {};
+  return fetch(`${server.origin}${mediaRouteUrl(source)}`, { headers: { ...cookie, ...headers } });
+}
+
+describe('media route', () => {
+  it.each([
+    ['a path', () => join(temp.home, '.openclaw', 'media', 'outbound', 'cat.png')],
+    ['a file URL', () => pathToFileURL(join(temp.home, '.openclaw', 'media', 'outbound', 'cat.png')).href],
+  ])('serves an image inside ~/.openclaw named by %s, under the media policy', async (_name, source) => {
+    const res = await get(source());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('serves byte ranges of a video', async () => {
+    const res = await get(join(temp.home, '.openclaw', 'media', 'outbound', 'clip.MP4'), { Range: 'bytes=10-19' });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(res.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect((await res.arrayBuffer()).byteLength).toBe(10);
+  });
+
+  it.each([
+    ['a path outside ~/.openclaw', () => join(temp.home, 'outside.png'), 403],
+    ['a path that climbs out with ..', () => `${temp.home}/.openclaw/../outside.png`, 403],
+    ['a symlink that leaves ~/.openclaw', () => join(temp.home, '.openclaw', 'media', 'outbound', 'escape.png'), 403],
+    ['a file that is not an image or video', () => join(temp.home, '.openclaw', 'notes.txt'), 415],
+    ['a .png link to a text file', () => join(temp.home, '.openclaw', 'media', 'outbound', 'renamed.png'), 415],
+    ['a folder named like an image', () => join(temp.home, '.openclaw', 'media', 'outbound', 'folder.png'), 404],
+    ['a missing file', () => join(temp.home, '.openclaw', 'gone.png'), 404],
+    ['a relative path', () => '.openclaw/media/outbound/cat.png', 400],
+  ])('refuses %s', async (_name, source, status) => {
+    const res = await get(source());
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+  });
+
+  it('refuses a browser that has not signed in', async () => {
+    const res = await get(join(temp.home, '.openclaw', 'media', 'outbound', 'cat.png'), {}, false);
+    expect(res.status).toBe(403);
+  });
+});

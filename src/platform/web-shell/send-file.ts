@@ -1,0 +1,54 @@
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createModuleLogger } from '../../utils/logger';
+import { sendPlain } from './security-headers';
+
+const log = createModuleLogger('WebShell');
+
+interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** One "bytes=a-b" range inside a file of `size` bytes; null when absent, 'invalid' when unsatisfiable. */
+function parseRange(header: string | undefined, size: number): ByteRange | null | 'invalid' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (!match[1] && !match[2])) return 'invalid';
+  if (!match[1]) {
+    const suffix = Number(match[2]);
+    return suffix > 0 && size > 0 ? { start: Math.max(0, size - suffix), end: size - 1 } : 'invalid';
+  }
+  const start = Number(match[1]);
+  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+  return start <= end ? { start, end } : 'invalid';
+}
+
+/**
+ * Streams a regular file of known size with its content type, answering one byte
+ * range when asked (videos seek with them). The caller has checked the path.
+ */
+export function sendFile(request: IncomingMessage, response: ServerResponse, path: string, size: number, contentType: string): void {
+  const range = parseRange(request.headers.range, size);
+  if (range === 'invalid') {
+    response.setHeader('Content-Range', `bytes */${size}`);
+    sendPlain(response, 416, 'Range not satisfiable');
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  response.setHeader('Content-Type', contentType);
+  response.setHeader('Accept-Ranges', 'bytes');
+  response.setHeader('Content-Length', String(Math.max(0, end - start + 1)));
+  if (range) response.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  response.writeHead(range ? 206 : 200);
+  if (request.method === 'HEAD' || size === 0) {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', (error) => {
+    log.warn(`Reading ${path} failed:`, error);
+    response.destroy(error);
+  });
+  stream.pipe(response);
+}

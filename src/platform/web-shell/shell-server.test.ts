@@ -1,0 +1,95 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createTempHome, type TempHome } from '../../../test/temp-home';
+import { SESSION_PATH } from './launch-file';
+import { startShellServer, type ShellServer } from './shell-server';
+import { sessionCookieName } from './session-secret';
+
+let temp: TempHome;
+let server: ShellServer;
+
+beforeEach(async () => {
+  temp = createTempHome();
+  const page = join(temp.home, 'page');
+  mkdirSync(page);
+  writeFileSync(join(page, 'index.html'), '<!doctype html><p>page</p>');
+  server = await startShellServer({ staticDir: () => page });
+});
+afterEach(async () => {
+  await server.close();
+  temp.cleanup();
+});
+
+/** Opens a bridge socket with the given headers; answers 'open' or the refusal's status. */
+function tryConnect(headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers });
+    ws.on('open', () => { ws.close(); resolve('open'); });
+    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    ws.on('error', () => resolve('error'));
+  });
+}
+
+const cookie = (value: string) => `${sessionCookieName(server.port)}=${value}`;
+
+function rawStatus(path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => resolve(res.statusCode ?? 0)).end();
+  });
+}
+
+describe('shell server', () => {
+  it('listens on 127.0.0.1 only and serves the page with a strict policy', async () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    const res = await fetch(`${server.origin}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('page');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['the right origin and secret', () => ({ Origin: server.origin, Cookie: cookie(server.secret) }), 'open'],
+    ['no secret', () => ({ Origin: server.origin }), '403'],
+    ['a wrong secret', () => ({ Origin: server.origin, Cookie: cookie(`${server.secret.slice(1)}x`) }), '403'],
+    ['a secret of another length', () => ({ Origin: server.origin, Cookie: cookie('short') }), '403'],
+    ['another origin', () => ({ Origin: 'http://evil.example', Cookie: cookie(server.secret) }), '403'],
+    ['another port of loopback', () => ({ Origin: 'http://127.0.0.1:1', Cookie: cookie(server.secret) }), '403'],
+    ['no origin', () => ({ Cookie: cookie(server.secret) }), '403'],
+  ])('a bridge socket with %s: %s', async (_name, headers, expected) => {
+    expect(await tryConnect(headers())).toBe(expected);
+  });
+
+  it('signs a browser in only with the right secret, through an HttpOnly strict cookie', async () => {
+    const post = (secret: string) => fetch(`${server.origin}${SESSION_PATH}`, {
+      method: 'POST', redirect: 'manual', body: new URLSearchParams({ secret }),
+    });
+    expect((await post('wrong')).status).toBe(403);
+    const res = await post(server.secret);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/');
+    const setCookie = res.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    const value = setCookie.split(';')[0];
+    expect(await tryConnect({ Origin: server.origin, Cookie: value })).toBe('open');
+  });
+
+  it('refuses requests addressed to another host name (DNS rebinding)', async () => {
+    expect(await rawStatus('/', { Host: `evil.example:${server.port}` })).toBe(421);
+  });
+
+  it.each([
+    ['/../../etc/passwd'],
+    ['/%2e%2e/%2e%2e/etc/passwd'],
+    ['/missing.js'],
+    ['/%E0%A4%A'],
+  ])('answers 404 for static path %s', async (path) => {
+    expect(await rawStatus(path)).toBe(404);
+  });
+});

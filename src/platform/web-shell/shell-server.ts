@@ -1,0 +1,101 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createModuleLogger } from '../../utils/logger';
+import { BRIDGE_PATH, createBridgeServer, type BridgeServer } from './bridge-server';
+import { SECRET_FIELD, SESSION_PATH } from './launch-file';
+import { serveMedia } from './media-route';
+import { MEDIA_PATH } from './media-url';
+import { sendPlain, setCommonHeaders } from './security-headers';
+import { drawSecret, hasSessionCookie, secretMatches, sessionCookieHeader } from './session-secret';
+import { serveStatic } from './static-route';
+
+const log = createModuleLogger('WebShell');
+const HOST = '127.0.0.1';
+const MAX_FORM_BYTES = 4096;
+
+export interface ShellServerOptions {
+  /** Folder of the built page; read at each request so a later call can point it elsewhere. */
+  staticDir: () => string;
+  /** Folders the media route may serve from; the gateway's and the staging folder by default. */
+  mediaRoots?: () => string[];
+}
+
+export interface ShellServer {
+  readonly origin: string;
+  readonly port: number;
+  /** The launch secret: held by this process and the launch file only. */
+  readonly secret: string;
+  readonly bridge: BridgeServer;
+  close(): Promise<void>;
+}
+
+async function readForm(request: IncomingMessage): Promise<URLSearchParams | null> {
+  let body = '';
+  for await (const chunk of request) {
+    body += chunk;
+    if (body.length > MAX_FORM_BYTES) return null;
+  }
+  return new URLSearchParams(body);
+}
+
+async function signIn(request: IncomingMessage, response: ServerResponse, port: number, secret: string): Promise<void> {
+  const form = await readForm(request);
+  if (!secretMatches(form?.get(SECRET_FIELD) ?? undefined, secret)) {
+    log.warn('[Security] Refused a sign-in with a wrong secret');
+    return sendPlain(response, 403, 'Forbidden');
+  }
+  response.writeHead(303, { 'Set-Cookie': sessionCookieHeader(port, secret), Location: '/' });
+  response.end();
+}
+
+async function route(request: IncomingMessage, response: ServerResponse, server: ShellServer, options: ShellServerOptions): Promise<void> {
+  setCommonHeaders(response);
+  // A name other than our own address means a rebinding attempt from some web site.
+  if (request.headers.host !== `${HOST}:${server.port}`) return sendPlain(response, 421, 'Misdirected request');
+  const url = new URL(request.url ?? '/', server.origin);
+  if (url.pathname === SESSION_PATH && request.method === 'POST') return signIn(request, response, server.port, server.secret);
+  if (request.method !== 'GET' && request.method !== 'HEAD') return sendPlain(response, 405, 'Method not allowed');
+  if (url.pathname === MEDIA_PATH) {
+    if (!hasSessionCookie(request, server.port, server.secret)) return sendPlain(response, 403, 'Forbidden');
+    return serveMedia(request, response, url.searchParams.get('path'), options.mediaRoots?.());
+  }
+  return serveStatic(request, response, options.staticDir(), server.origin, url.pathname);
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    // Port 0: the system picks a free port on loopback only.
+    server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+/** Starts the shell's HTTP server on 127.0.0.1 at a free port, with a fresh secret and its bridge. */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const http = createServer();
+  const port = await listen(http);
+  const origin = `http://${HOST}:${port}`;
+  const secret = drawSecret();
+  const bridge = createBridgeServer(origin, port, secret);
+  const shell: ShellServer = {
+    origin, port, secret, bridge,
+    close: () => {
+      bridge.close();
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
+  http.on('request', (request, response) => {
+    route(request, response, shell, options).catch((error) => {
+      log.error('Request failed:', error);
+      if (!response.headersSent) sendPlain(response, 500, 'Internal error');
+      else response.destroy();
+    });
+  });
+  http.on('upgrade', (request, socket, head) => {
+    const pathOk = new URL(request.url ?? '/', origin).pathname === BRIDGE_PATH;
+    if (!pathOk || request.headers.host !== `${HOST}:${port}`) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+    bridge.handleUpgrade(request, socket, head);
+  });
+  return shell;
+}
