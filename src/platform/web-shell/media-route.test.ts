@@ -35,8 +35,8 @@ afterEach(async () => {
 });
 
 function get(source: string, headers: Record<string, string> = {}, signedIn = true): Promise<Response> {
-  const cookie = signedIn ? { Cookie: `${sessionCookieName(server.port)}=${server.secret}` } : {};
-  return fetch(`${server.origin}${mediaRouteUrl(source)}`, { headers: { ...cookie, ...headers } });
+  if (signedIn) headers = { Cookie: `${sessionCookieName(server.port)}=${server.secret}`, ...headers };
+  return fetch(`${server.origin}${mediaRouteUrl(source)}`, { headers });
 }
 
 describe('media route', () => {
