@@ -1,0 +1,157 @@
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { createModuleLogger } from '../utils/logger';
+import { handleEvent, type GatewayEventRoutingHost } from './event-router';
+import {
+  encodeRequestFrame,
+  errorText,
+  isEventFrame,
+  isNotification,
+  isRecord,
+  isResponse,
+  isResponseFrame,
+  jsonRpcResponseOutcome,
+  responseFrameOutcome,
+  type ResponseOutcome,
+} from './protocol';
+import { rejectPendingGatewayRequest, resolvePendingGatewayRequest, type PendingGatewayRequests } from './request-store';
+
+const log = createModuleLogger('Gateway');
+
+export const DEFAULT_RPC_TIMEOUT_MS = 30_000;
+/** The longest delay a Node timer keeps; a larger one would fire at once. */
+export const MAX_RPC_TIMEOUT_MS = 2_147_483_647;
+
+/** The manager's fields that requests use. */
+export interface GatewayRpcHost {
+  /** The socket of the last completed handshake. */
+  ws: WebSocket | null;
+  pendingRequests: PendingGatewayRequests;
+  /** Raised by one at the start of every call, shown as "[RPC#<n>]". */
+  requestSequence: number;
+}
+
+/** The manager's fields that incoming messages use. */
+export interface GatewayMessageHost extends GatewayEventRoutingHost {
+  pendingRequests: PendingGatewayRequests;
+  connectionMonitor: { markAlive(reason: string): void };
+  /** Hands on a message that no rule consumed (the manager's `message` event). */
+  emit(event: 'message', message: unknown): boolean;
+}
+
+/** A usable time-out: the default for anything that is not a positive number, capped at the timer limit. */
+export function clampRpcTimeout(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return DEFAULT_RPC_TIMEOUT_MS;
+  return Math.min(timeoutMs, MAX_RPC_TIMEOUT_MS);
+}
+
+function shortId(id: string): string {
+  return `${id.slice(0, 8)}...`;
+}
+
+/**
+ * Sends one request on the manager's socket and completes with its result. Fails with
+ * "Gateway not connected" when the socket is not open, "RPC timeout: <method>" when no
+ * response comes in time, "Failed to send RPC request: <kind>: <message>" when the send
+ * fails at once, the gateway's own failure text (a `GatewayRequestError` keeping its code
+ * and details), or the error of a clear of the pending store.
+ */
+export function rpc(host: GatewayRpcHost, method: string, params?: unknown, timeoutMs: number = DEFAULT_RPC_TIMEOUT_MS): Promise<unknown> {
+  host.requestSequence += 1;
+  const tag = `[RPC#${host.requestSequence}] ${method}`;
+  const ws = host.ws;
+  if (!ws || ws.readyState !== WebSocket.OPEN) {
+    log.warn(`${tag} - 连接状态检查失败: ws=${ws !== null}, readyState=${ws?.readyState}`);
+    return Promise.reject(new Error('Gateway not connected'));
+  }
+  const timeout = clampRpcTimeout(timeoutMs);
+  const id = randomUUID();
+  const startedAt = Date.now();
+  log.debug(`${tag} - 发送请求 (id=${shortId(id)}, timeout=${timeout}ms)`);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      log.warn(`${tag} - 超时 (id=${shortId(id)}, elapsed=${Date.now() - startedAt}ms, timeout=${timeout}ms)`);
+      rejectPendingGatewayRequest(host.pendingRequests, id, new Error(`RPC timeout: ${method}`));
+    }, timeout);
+    timer.unref();
+    host.pendingRequests.set(id, {
+      resolve: (value) => {
+        log.debug(`${tag} - 收到响应 (id=${shortId(id)}, elapsed=${Date.now() - startedAt}ms)`);
+        resolve(value);
+      },
+      reject,
+      timeout: timer,
+    });
+    try {
+      const text = encodeRequestFrame(id, method, params);
+      log.debug(`${tag} - 发送 payload (${Buffer.byteLength(text, 'utf8')} bytes)`);
+      ws.send(text);
+    } catch (error) {
+      log.error(`${tag} - 发送失败:`, error);
+      rejectPendingGatewayRequest(host.pendingRequests, id, new Error(`Failed to send RPC request: ${errorText(error)}`));
+    }
+  });
+}
+
+function settle(host: GatewayMessageHost, id: string, outcome: ResponseOutcome): boolean {
+  return outcome.ok
+    ? resolvePendingGatewayRequest(host.pendingRequests, id, outcome.value)
+    : rejectPendingGatewayRequest(host.pendingRequests, id, outcome.error);
+}
+
+function payloadSize(payload: unknown): number {
+  if (payload === undefined) return 0;
+  try {
+    return JSON.stringify(payload)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Settles a native response; answers whether an entry was settled. */
+function handleResponseFrame(host: GatewayMessageHost, message: Record<string, unknown> & { id: string; type: 'res' }): boolean {
+  const outcome = responseFrameOutcome(message);
+  log.debug(`[WS] 收到响应 id=${shortId(message.id)} ok=${outcome.ok} payloadSize=${payloadSize(message.payload)}`);
+  if (settle(host, message.id, outcome)) return true;
+  const late = outcome.ok ? ' (可能是超时后到达)' : '';
+  log.warn(`[WS] 响应 id=${shortId(message.id)} 未找到对应的 pending request${late}`);
+  return false;
+}
+
+function jsonRpcIdText(id: unknown): string | undefined {
+  if (id === 0 || id === '' || id === null || id === undefined) return undefined;
+  return String(id);
+}
+
+/**
+ * Takes one parsed message that the socket layer did not consume: counts it as a sign of
+ * life, settles the pending request it answers, routes events, and emits the rest as
+ * the manager's `message` event.
+ */
+export function handleMessage(host: GatewayMessageHost, message: unknown): void {
+  host.connectionMonitor.markAlive('message');
+  if (!isRecord(message)) {
+    log.debug('Received non-object Gateway message');
+    return;
+  }
+  if (isResponseFrame(message) && handleResponseFrame(host, message)) return;
+  if (isEventFrame(message)) {
+    log.debug(`[WS] 收到事件 event=${message.event}`);
+    handleEvent(host, message.event, message.payload);
+    return;
+  }
+  if (isResponse(message)) {
+    const id = jsonRpcIdText(message.id);
+    if (id !== undefined && host.pendingRequests.has(id)) {
+      log.debug(`[WS] 收到 JSON-RPC 响应 id=${shortId(id)}`);
+      settle(host, id, jsonRpcResponseOutcome(message));
+      return;
+    }
+  }
+  if (isNotification(message)) {
+    log.debug(`[WS] 收到 JSON-RPC 通知 method=${String(message.method)}`);
+    handleEvent(host, String(message.method), message.params);
+    return;
+  }
+  host.emit('message', message);
+}
