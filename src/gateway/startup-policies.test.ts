@@ -97,7 +97,7 @@ describe('policies read the memory copy, else the file', () => {
     ['JSON5 with a comment', '{ // c\n plugins: { entries: { a: {} } } }', 'skipped(no configured channels)', 'enabled(1 plugins)'],
   ])('decides from a file holding %s', async (_name, text, channels, plugins) => {
     writeRaw(text);
-    const [channel, plugin] = await both();
-    expect([channel.channelStartupSummary, plugin.pluginStartupSummary]).toEqual([channels, plugins]);
+    expect((await resolveChannelStartupPolicy()).channelStartupSummary).toBe(channels);
+    expect((await resolvePluginStartupPolicy()).pluginStartupSummary).toBe(plugins);
   });
 });
