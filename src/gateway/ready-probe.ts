@@ -9,8 +9,10 @@ export const DEFAULT_READY_INTERVAL_MS = 100;
 
 export interface GatewayReadyWaitOptions {
   port: number;
-  /** The gateway child's exit code, or null while it lives. */
+  /** The gateway child's exit code, or null while it lives (and for a child a signal ended). */
   getProcessExitCode: () => number | null;
+  /** Whether the child has exited at all; a child ended by a signal has no exit code. */
+  hasProcessExited?: () => boolean;
   retries?: number;
   intervalMs?: number;
 }
@@ -62,7 +64,7 @@ export async function waitForGatewayReady(options: GatewayReadyWaitOptions): Pro
   const startedAt = Date.now();
   for (let attempt = 1; attempt <= retries; attempt++) {
     const exitCode = options.getProcessExitCode();
-    if (exitCode !== null) {
+    if (exitCode !== null || options.hasProcessExited?.()) {
       logger.error(`Gateway process exited before ready (code=${exitCode}, elapsed: ${Date.now() - startedAt}ms)`);
       throw new Error(`Gateway process exited before becoming ready (code=${exitCode})`);
     }
