@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { getAppInfo, getHomeDir } from '../platform/app-info';
 import { logger } from '../utils/logger';
+import { isPythonReady, setupManagedPython } from '../utils/managed-python';
 import { fileTimestamp } from '../utils/atomic-file';
 import { runCommand } from './os-commands';
 import { describeProcess, getListeningProcessIds, isUserGatewayProcess, type ListenerProcess } from './port-listeners';
@@ -160,4 +161,16 @@ async function removePlist(path: string): Promise<void> {
   } catch {
     // Missing or not removable: nothing to do.
   }
+}
+
+/** Checks the managed Python in the background and repairs it when incomplete; returns at once. */
+export function warmupManagedPythonReadiness(): void {
+  isPythonReady().then(
+    (ready) => {
+      if (ready) return;
+      logger.info('Python environment missing or incomplete, attempting background repair...');
+      setupManagedPython().catch((error) => logger.error('Background Python repair failed:', error));
+    },
+    (error) => logger.error('Failed to check Python environment:', error),
+  );
 }

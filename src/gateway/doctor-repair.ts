@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { getAppInfo } from '../platform/app-info';
+import { prependPathEntry, type EnvMap } from '../utils/env-path';
+import { logger } from '../utils/logger';
+import { getNodePath } from '../utils/node-runtime';
+import { gatewayEntryExists, isOpenClawAsarMode, resolveGatewayNodeBin, resolveGatewayNodeEnv, resolveOpenClawEntryPath, resolveOpenClawSpawnCwd } from '../utils/paths';
+import { getUvMirrorEnv } from '../utils/managed-python';
+import { createLineSplitter } from './line-splitter';
+
+const DOCTOR_TIMEOUT_MS = 120_000;
+const DOCTOR_ARGS = ['doctor', '--fix', '--yes', '--non-interactive'];
+
+function doctorToolFolder(): string {
+  const info = getAppInfo();
+  return info.isPackaged ? join(info.resourcesPath, 'bin') : join(process.cwd(), 'resources', 'bin', `${process.platform}-${process.arch}`);
+}
+
+async function doctorEnv(binExists: boolean, binDir: string): Promise<EnvMap> {
+  const base: EnvMap = binExists ? prependPathEntry({ ...process.env }, binDir).env : { ...process.env };
+  return { ...base, ...(await getUvMirrorEnv()), ...resolveGatewayNodeEnv(), OPENCLAW_NO_RESPAWN: '1' };
+}
+
+/**
+ * Runs the gateway's own repair command on its configuration; true only when it exits
+ * with code 0 within 120 s. Never fails: a missing entry, a spawn error, a time-out or
+ * another exit answer false.
+ */
+export async function runOpenClawDoctorRepair(): Promise<boolean> {
+  const cwd = resolveOpenClawSpawnCwd();
+  const entry = resolveOpenClawEntryPath();
+  const entryPresent = isOpenClawAsarMode() ? gatewayEntryExists() : existsSync(entry);
+  if (!entryPresent) {
+    logger.error(`Cannot run OpenClaw doctor repair: entry not found (${entry})`);
+    return false;
+  }
+  const binDir = doctorToolFolder();
+  const binExists = existsSync(binDir);
+  const env = await doctorEnv(binExists, binDir);
+  logger.info(`Running OpenClaw doctor repair (entry="${entry}", args="${DOCTOR_ARGS.join(' ')}", cwd="${cwd}", bundledBin=${binExists ? 'yes' : 'no'})`);
+  const runner = isOpenClawAsarMode() ? resolveGatewayNodeBin() : await getNodePath();
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    const child = spawn(runner, [entry, ...DOCTOR_ARGS], { cwd, env: env as NodeJS.ProcessEnv, stdio: 'pipe', windowsHide: true, shell: false });
+    const timer = setTimeout(() => {
+      logger.error(`OpenClaw doctor repair timed out after ${DOCTOR_TIMEOUT_MS}ms`);
+      try { child.kill(); } catch { /* already gone */ }
+      settle(false);
+    }, DOCTOR_TIMEOUT_MS);
+    child.on('error', (error) => {
+      logger.error('Failed to spawn OpenClaw doctor repair process:', error);
+      settle(false);
+    });
+    child.on('exit', (code) => {
+      if (code === 0) logger.info('OpenClaw doctor repair completed successfully');
+      else logger.warn(`OpenClaw doctor repair exited (code=${code})`);
+      settle(code === 0);
+    });
+    const out = createLineSplitter((line) => { if (line.trim()) logger.debug(`[Gateway doctor stdout] ${line.trim()}`); });
+    const err = createLineSplitter((line) => { if (line.trim()) logger.warn(`[Gateway doctor stderr] ${line.trim()}`); });
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stdout.on('end', () => out.end());
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stderr.on('end', () => err.end());
+  });
+}

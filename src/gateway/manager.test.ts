@@ -1,0 +1,178 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeLaunch, FAKE_GATEWAY_SCRIPT } from '../../test/fake-launch';
+import { getFreePort } from '../../test/free-port';
+import { createTempHome, type TempHome } from '../../test/temp-home';
+import type { GatewayStatus } from './state-controller';
+
+const hooks = vi.hoisted(() => ({
+  context: undefined as undefined | (() => unknown),
+  launches: 0,
+  doctorResult: true,
+  doctorCalls: 0,
+  onDoctor: undefined as undefined | (() => void),
+}));
+vi.mock('./launch-context', () => ({
+  prepareGatewayLaunchContext: async () => {
+    hooks.launches += 1;
+    return hooks.context!();
+  },
+}));
+vi.mock('./doctor-repair', () => ({
+  runOpenClawDoctorRepair: async () => {
+    hooks.doctorCalls += 1;
+    hooks.onDoctor?.();
+    return hooks.doctorResult;
+  },
+}));
+vi.mock('../utils/managed-python', () => ({ isPythonReady: async () => true, setupManagedPython: async () => undefined }));
+
+const { GatewayManager } = await import('./manager');
+type Manager = InstanceType<typeof GatewayManager>;
+
+let temp: TempHome;
+let printed: string[];
+const managers: Manager[] = [];
+const strays: ChildProcess[] = [];
+
+beforeEach(() => {
+  temp = createTempHome();
+  printed = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(String(line)); });
+  Object.assign(hooks, { launches: 0, doctorResult: true, doctorCalls: 0, onDoctor: undefined });
+});
+
+afterEach(async () => {
+  for (const manager of managers.splice(0)) await manager.stop();
+  for (const child of strays.splice(0)) child.kill('SIGKILL');
+  vi.restoreAllMocks();
+  temp.cleanup();
+});
+
+async function makeManager() {
+  const port = await getFreePort();
+  const fake = createFakeLaunch(port);
+  hooks.context = fake.context;
+  const manager = new GatewayManager();
+  managers.push(manager);
+  await manager.init();
+  manager.port = port;
+  const statuses: GatewayStatus[] = [];
+  const sent: Array<[string, unknown]> = [];
+  const errors: string[] = [];
+  manager.setMainWindow({ isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (channel, payload) => sent.push([channel, payload]) } });
+  manager.setEvents({ onStatusChange: (status) => statuses.push(status), onReady: () => sent.push(['ready', null]), onError: (text) => errors.push(text) });
+  return { manager, port, fake, statuses, sent, errors };
+}
+
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
+describe('GatewayManager before init', () => {
+  it('answers the defaults', () => {
+    const manager = new GatewayManager();
+    expect([manager.getToken(), manager.getPort(), manager.getStatus()]).toEqual(['', 18790, { state: 'stopped', port: 18790 }]);
+  });
+});
+
+describe('GatewayManager start and stop', () => {
+  it('spawns, connects and publishes every status to the hooks and the window, then stops cleanly', async () => {
+    const { manager, port, statuses, sent } = await makeManager();
+    await Promise.all([manager.start(), manager.start()]);
+    expect(hooks.launches).toBe(1);
+    const status = manager.getStatus();
+    expect(status).toMatchObject({ state: 'running', port, reconnectAttempts: 0 });
+    expect(status.pid).toBeGreaterThan(0);
+    expect(statuses.map((s) => s.state)).toEqual(expect.arrayContaining(['starting', 'running']));
+    const rawStatuses = sent.filter(([channel]) => channel === 'gateway:status').map(([, payload]) => payload);
+    expect(rawStatuses).toEqual(statuses);
+    expect(sent).toContainEqual(['ready', null]);
+    expect(await manager.send('sessions.list', {})).toEqual({ echo: 'sessions.list' });
+
+    const pending = manager.send('slow.never', {}, 60_000).catch((error: Error) => error.message);
+    const pid = status.pid!;
+    await manager.stop();
+    expect(await pending).toBe('Gateway stopped');
+    expect(manager.getStatus()).toEqual({ state: 'stopped', port, reconnectAttempts: 0 });
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('retries a child that exits before it is ready and fails after three attempts', async () => {
+    const { manager, fake, errors } = await makeManager();
+    fake.setMode({ exitCode: 1 });
+    await expect(manager.start()).rejects.toThrow('Gateway process exited before becoming ready (code=1)');
+    expect(hooks.launches).toBe(3);
+    expect(manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: Gateway process exited before becoming ready (code=1)' });
+    expect(errors).toContain('Error: Gateway process exited before becoming ready (code=1)');
+    expect(printed.filter((line) => line.includes('Transient start error'))).toHaveLength(2);
+    manager.shouldReconnect = false;
+  });
+
+  it('runs the doctor repair once on an invalid configuration and starts afterwards', async () => {
+    const { manager, fake } = await makeManager();
+    fake.setMode({ exitCode: 1, stderr: 'Config invalid\nProblem:\n  - <root>: Unrecognized key: "bogus"\nRun: openclaw doctor --fix' });
+    hooks.onDoctor = () => fake.setMode({});
+    await manager.start();
+    expect(hooks.doctorCalls).toBe(1);
+    expect(manager.getStatus().state).toBe('running');
+    expect(printed.some((line) => line.includes('[WARN] [Gateway] [Gateway stderr] Config invalid'))).toBe(true);
+    expect(printed.some((line) => line.includes('OpenClaw doctor repair completed; retrying Gateway startup'))).toBe(true);
+  });
+
+  it('gives up after a failed repair', async () => {
+    const { manager, fake } = await makeManager();
+    fake.setMode({ exitCode: 1, stderr: 'Config invalid' });
+    hooks.doctorResult = false;
+    await expect(manager.start()).rejects.toThrow('Gateway process exited before becoming ready');
+    expect(hooks.launches).toBe(1);
+    expect(printed.some((line) => line.includes('[ERROR] OpenClaw doctor repair failed; not retrying Gateway startup'))).toBe(true);
+    manager.shouldReconnect = false;
+  });
+
+  it('ends a start quietly when a stop comes in, never as running', async () => {
+    const { manager, fake } = await makeManager();
+    fake.setMode({ delayMs: 1500 });
+    const starting = manager.start();
+    await vi.waitFor(() => expect(manager.getStatus().pid).toBeDefined(), { timeout: 5000 });
+    await manager.stop();
+    await expect(starting).resolves.toBeUndefined();
+    expect(manager.getStatus().state).toBe('stopped');
+  });
+});
+
+describe('GatewayManager and other listeners on the port', () => {
+  it('leaves a plain TCP listener alone and fails with the port-in-use error', async () => {
+    const { manager, port } = await makeManager();
+    const listener = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    strays.push(listener);
+    await new Promise((resolve) => listener.stdout!.once('data', resolve));
+    await expect(manager.start()).rejects.toThrow(`Port ${port} is in use by node (pid ${listener.pid})`);
+    expect(hooks.launches).toBe(0);
+    expect(alive(listener.pid!)).toBe(true);
+    manager.shouldReconnect = false;
+  });
+
+  it('adopts a gateway of this user left from an earlier run without spawning', async () => {
+    const { manager, port } = await makeManager();
+    const leftover = spawn(process.execPath, [FAKE_GATEWAY_SCRIPT, 'gateway', '--port', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    strays.push(leftover);
+    await new Promise((resolve) => leftover.stdout!.once('data', resolve));
+    await manager.start();
+    expect(hooks.launches).toBe(0);
+    expect(manager.getStatus().state).toBe('running');
+    expect(manager.getStatus().pid).toBeUndefined();
+  });
+});
+
+describe('GatewayManager in quit mode', () => {
+  it('tells nobody after prepareForAppQuit, yet stops the child', async () => {
+    const { manager, statuses, sent } = await makeManager();
+    await manager.start();
+    const pid = manager.getStatus().pid!;
+    const before = [statuses.length, sent.length];
+    manager.prepareForAppQuit();
+    await manager.stop();
+    expect([statuses.length, sent.length]).toEqual(before);
+    expect(manager.getStatus().state).toBe('stopped');
+    expect(alive(pid)).toBe(false);
+  });
+});

@@ -1,0 +1,187 @@
+import type { ChildProcess } from 'node:child_process';
+import { getAppInfo } from '../platform/app-info';
+import { withConfigLock } from '../utils/config-mutex';
+import { createModuleLogger } from '../utils/logger';
+import { maskToken } from '../utils/store';
+import { prepareGatewayLaunchContext } from './launch-context';
+import { LifecycleSupersededError } from './lifecycle-controller';
+import type { GatewayManager } from './manager';
+import { runOpenClawDoctorRepair } from './doctor-repair';
+import { launchGatewayProcess } from './process-launcher';
+import { probeGatewayReady, waitForGatewayReady } from './ready-probe';
+import {
+  classifyGatewayStderrMessage,
+  failureText,
+  recordGatewayStartupStderrLine,
+  runGatewayStartupSequence,
+  type GatewayStartupHooks,
+} from './startup-sequence';
+import { findExistingGatewayProcess, unloadLaunchctlGatewayService, waitForPortFree, warmupManagedPythonReadiness } from './supervisor';
+
+const log = createModuleLogger('Gateway');
+const START_ATTEMPTS = 3;
+const STDERR_REPEAT_LOG_EVERY = 50;
+
+function startupHooks(manager: GatewayManager, epoch: number): GatewayStartupHooks {
+  return {
+    port: manager.port,
+    shouldWaitForPortFree: getAppInfo().platform === 'win32',
+    maxStartAttempts: START_ATTEMPTS,
+    hasOwnedProcess: () => Boolean(manager.process?.pid && manager.ownsProcess),
+    resetStartupStderrLines: () => { manager.recentStartupStderrLines = []; },
+    getStartupStderrLines: () => manager.recentStartupStderrLines,
+    assertLifecycle: (phase) => manager.lifecycleController.assert(epoch, phase),
+    findExistingGateway: (port) => findExistingGatewayProcess({ port, ownedPid: manager.process?.pid, probe: probeGatewayReady }),
+    connect: (port, token) => manager.connect(port, token),
+    onConnectedToExistingGateway: () => {
+      if (!manager.process?.pid || !manager.ownsProcess) {
+        manager.ownsProcess = false;
+        manager.setStatus({ pid: null });
+      } else {
+        manager.restartController.recordRestartCompleted();
+      }
+      manager.startHealthCheck();
+    },
+    waitForPortFree: (port) => waitForPortFree(port),
+    startProcess: () => manager.startProcess(),
+    waitForReady: (port) => waitForGatewayReady(manager.readyWaitOptions(port)),
+    onConnectedToManagedGateway: () => {
+      manager.startHealthCheck();
+      log.debug('Gateway started successfully');
+    },
+    runDoctorRepair: () => runDoctorRepairLocked(),
+    onDoctorRepairSuccess: () => manager.setStatus({ state: 'starting', error: null, reconnectAttempts: 0 }),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}
+
+function runDoctorRepairLocked(): Promise<boolean> {
+  // The repair rewrites openclaw.json, so it takes the same lock as every other writer.
+  return withConfigLock(() => runOpenClawDoctorRepair());
+}
+
+async function runStartFlow(manager: GatewayManager): Promise<void> {
+  const epoch = manager.lifecycleController.bump('start');
+  let failure: unknown;
+  let failed = false;
+  try {
+    log.info(`Gateway start requested (port=${manager.port})`);
+    manager.shouldReconnect = true;
+    await manager.refreshReloadPolicy(true);
+    if (!manager.deviceIdentity) await manager.initDeviceIdentity();
+    if (manager.reconnectTimer) {
+      clearTimeout(manager.reconnectTimer);
+      manager.reconnectTimer = null;
+      log.debug('Cleared pending reconnect timer because start was requested manually');
+    }
+    if (!manager.isAutoReconnectStart) manager.reconnectAttempts = 0;
+    manager.isAutoReconnectStart = false;
+    manager.setStatus({ state: 'starting', reconnectAttempts: manager.reconnectAttempts });
+    warmupManagedPythonReadiness();
+    await runGatewayStartupSequence(startupHooks(manager, epoch));
+  } catch (error) {
+    if (error instanceof LifecycleSupersededError) {
+      log.debug(error.message);
+    } else {
+      failed = true;
+      failure = error;
+      const text = failureText(error);
+      log.error(`Gateway start failed (port=${manager.port}, reconnectAttempts=${manager.reconnectAttempts})`, error);
+      manager.setStatus({ state: 'error', error: text });
+      manager.events?.onError(text);
+    }
+  } finally {
+    manager.startLock = false;
+    manager.startFlow = null;
+    manager.restartController.flushDeferredRestart('start:finally', manager.restartContext(), () => {
+      manager.restart().catch((error) => log.warn('Deferred Gateway restart failed:', error));
+    });
+  }
+  if (failed) throw failure;
+}
+
+/**
+ * Takes the gateway from any state but running to a connected gateway. A start asked
+ * for while a flow runs answers with that flow's outcome (a reconnect attempt's start
+ * returns at once, as its scheduler counts on); a superseded flow ends quietly.
+ */
+export function startGateway(manager: GatewayManager): Promise<void> {
+  if (manager.startLock) {
+    log.debug('Gateway start ignored because a start flow is already in progress');
+    if (manager.isAutoReconnectStart || !manager.startFlow) return Promise.resolve();
+    return manager.startFlow;
+  }
+  if (manager.getStatus().state === 'running') {
+    log.debug('Gateway already running, skipping start');
+    return Promise.resolve();
+  }
+  manager.startLock = true;
+  const flow = runStartFlow(manager);
+  manager.startFlow = flow;
+  return flow;
+}
+
+function maskedArgs(args: readonly string[]): string {
+  return args.map((arg, i) => (args[i - 1] === '--token' ? maskToken(arg) : arg)).join(' ');
+}
+
+/** Builds the launch context, spawns the gateway and installs the manager's handlers on the child. */
+export async function startProcess(manager: GatewayManager): Promise<void> {
+  log.debug(`[DEBUG] startProcess() called - current state: ownsProcess=${manager.ownsProcess}, process=${manager.process?.pid ?? 'null'}`);
+  const context = await prepareGatewayLaunchContext(manager.port);
+  log.debug(`[DEBUG] Launch context - mode: ${context.mode}, providers: ${context.loadedProviderKeyCount}`);
+  log.debug(`[DEBUG] Launch context - openclawDir: ${context.openclawDir}`);
+  log.debug(`[DEBUG] Launch context - entryScript: ${context.entryScript}`);
+  log.debug(`[DEBUG] Launch context - gatewayArgs: ${maskedArgs(context.gatewayArgs)}`);
+  await unloadLaunchctlGatewayService();
+  manager.processExitCode = null;
+  manager.processExited = false;
+  const repeats = new Map<string, number>();
+  let spawned: ChildProcess | null = null;
+
+  const child = await launchGatewayProcess({
+    port: manager.port,
+    token: manager.token,
+    launchContext: context,
+    onSpawn: (pid) => {
+      log.info(`Gateway process spawned (pid=${pid})`);
+      manager.setStatus({ pid });
+    },
+    onExit: (code) => {
+      log.info(`Gateway process exited (code=${code ?? 'null'})`);
+      // A child replaced by a newer spawn must not touch the newer child's fields.
+      if (spawned && manager.process && manager.process !== spawned) return;
+      manager.processExitCode = code;
+      manager.processExited = true;
+      manager.ownsProcess = false;
+      manager.connectionMonitor.clear();
+      manager.process = null;
+      manager.scheduleReconnect();
+    },
+    onError: (error) => {
+      log.error('Gateway process error:', error);
+      if (!spawned || manager.process === spawned) manager.ownsProcess = false;
+    },
+    onStderr: (line) => handleStderrLine(manager, repeats, line),
+  });
+  spawned = child;
+  manager.process = child;
+  manager.ownsProcess = true;
+  log.info(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);
+  log.debug('[DEBUG] Process object created, checking pipes...');
+  log.debug(`[DEBUG] stdout available: ${Boolean(child.stdout)}, stderr available: ${Boolean(child.stderr)}`);
+}
+
+function handleStderrLine(manager: GatewayManager, repeats: Map<string, number>, line: string): void {
+  recordGatewayStartupStderrLine(manager.recentStartupStderrLines, line);
+  const { level, normalized } = classifyGatewayStderrMessage(line);
+  if (level === 'drop') return;
+  const count = (repeats.get(normalized) ?? 0) + 1;
+  repeats.set(normalized, count);
+  if (count === 1) {
+    if (level === 'debug') log.debug(`[Gateway stderr] ${normalized}`);
+    else log.warn(`[Gateway stderr] ${normalized}`);
+    return;
+  }
+  if (count % STDERR_REPEAT_LOG_EVERY === 0) log.debug(`[Gateway stderr] (suppressed ${count} repeats) ${normalized}`);
+}

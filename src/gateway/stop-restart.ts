@@ -1,0 +1,219 @@
+import { createModuleLogger } from '../utils/logger';
+import type { GatewayManager } from './manager';
+import { IN_PROCESS_RESTART_RPC_TIMEOUT_MS } from './manager-constants';
+import { waitForGatewayReady } from './ready-probe';
+import { clearPendingGatewayRequests } from './request-store';
+import { terminateOwnedGatewayProcess } from './supervisor';
+
+const log = createModuleLogger('Gateway');
+const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
+
+export type GatewayRestartMode = 'in-process' | 'cold';
+
+export function isUnsupportedShutdownError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /unknown method:\s*shutdown/i.test(text);
+}
+
+/** Cancels the reconnect, heartbeat, health, restart-debounce and reload-debounce timers. */
+export function clearAllTimers(manager: GatewayManager): void {
+  if (manager.reconnectTimer) clearTimeout(manager.reconnectTimer);
+  manager.reconnectTimer = null;
+  manager.connectionMonitor.clear();
+  manager.restartController.clearDebounceTimer();
+  if (manager.reloadDebounceTimer) clearTimeout(manager.reloadDebounceTimer);
+  manager.reloadDebounceTimer = null;
+}
+
+function dropSocket(manager: GatewayManager): void {
+  const ws = manager.ws;
+  if (!ws) return;
+  manager.ws = null;
+  try {
+    ws.terminate();
+  } catch {
+    // Already closed.
+  }
+}
+
+async function requestExternalShutdown(manager: GatewayManager): Promise<void> {
+  try {
+    await manager.rpc('shutdown', undefined, SHUTDOWN_RPC_TIMEOUT_MS);
+    manager.externalShutdownSupported = true;
+  } catch (error) {
+    if (isUnsupportedShutdownError(error)) {
+      manager.externalShutdownSupported = false;
+      log.info('External Gateway does not support "shutdown"; skipping shutdown RPC for future stops');
+    } else {
+      log.warn('Failed to request shutdown for externally managed Gateway:', error);
+    }
+  }
+}
+
+/** Takes the gateway down: no more reconnects, the socket dropped, the owned child ended, waiters rejected. Never fails. */
+export async function stopGateway(manager: GatewayManager): Promise<void> {
+  log.info('Gateway stop requested');
+  manager.lifecycleController.bump('stop');
+  manager.shouldReconnect = false;
+  manager.clearAllTimers();
+  if (!manager.ownsProcess && manager.ws?.readyState === 1 && manager.externalShutdownSupported !== false) {
+    await requestExternalShutdown(manager);
+  }
+  dropSocket(manager);
+  const child = manager.process;
+  if (child && manager.ownsProcess) {
+    await terminateOwnedGatewayProcess(child);
+    if (manager.process === child) manager.process = null;
+  }
+  manager.ownsProcess = false;
+  clearPendingGatewayRequests(manager.pendingRequests, new Error('Gateway stopped'));
+  manager.restartController.resetDeferredRestart();
+  manager.isAutoReconnectStart = false;
+  manager.setStatus({ state: 'stopped', error: null, pid: null, connectedAt: null, uptime: null });
+}
+
+function pidText(manager: GatewayManager): string {
+  return String(manager.getStatus().pid ?? 'n/a');
+}
+
+async function startAfterStop(manager: GatewayManager, label: string): Promise<void> {
+  await manager.stop();
+  try {
+    await manager.start();
+  } catch (error) {
+    log.warn(`${label}: start() failed after stop(), enabling auto-reconnect recovery`, error);
+    manager.shouldReconnect = true;
+    manager.scheduleReconnect();
+    throw error;
+  }
+}
+
+function flushAfterRestart(manager: GatewayManager, trigger: string, run: () => Promise<unknown>, failureLine: string): void {
+  manager.restartController.flushDeferredRestart(trigger, manager.restartContext(), () => {
+    run().catch((error) => log.warn(failureLine, error));
+  });
+}
+
+/** A cold restart (stop, then start); deferred during a start or reconnect, joined while one runs, refused within the cooldown. */
+export async function restart(manager: GatewayManager): Promise<void> {
+  if (manager.restartController.isRestartDeferred(manager.restartContext())) {
+    manager.restartController.markDeferredRestart('restart', manager.restartContext());
+    return;
+  }
+  if (manager.restartInFlight) {
+    log.debug('Gateway restart already in progress, joining existing request');
+    await manager.restartInFlight;
+    return;
+  }
+  const decision = manager.restartGovernor.decide();
+  if (!decision.allow) {
+    const o = manager.restartGovernor.getObservability();
+    log.warn(`[gateway-restart-governor] restart suppressed reason=${decision.reason} retryAfterMs=${decision.retryAfterMs} suppressed=${o.suppressed_total} executed=${o.executed_total} circuitOpenUntil=${o.circuit_open_until}`);
+    return;
+  }
+  const pidBefore = pidText(manager);
+  log.info(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore}`);
+  const run = (async () => {
+    await startAfterStop(manager, 'Gateway restart');
+    manager.restartGovernor.recordExecuted();
+    manager.restartController.recordRestartCompleted();
+    log.info(`[gateway-refresh] mode=restart result=applied pidBefore=${pidBefore} pidAfter=${pidText(manager)}`);
+  })();
+  manager.restartInFlight = run;
+  try {
+    await run;
+  } finally {
+    manager.restartInFlight = null;
+    flushAfterRestart(manager, 'restart:finally', () => manager.restart(), 'Deferred Gateway restart failed:');
+  }
+}
+
+export function coldRestartAfterStop(manager: GatewayManager): Promise<void> {
+  return startAfterStop(manager, 'Gateway cold restart');
+}
+
+function canRestartInPlace(manager: GatewayManager): boolean {
+  return manager.getStatus().state === 'running' && Boolean(manager.process?.pid) && manager.ownsProcess && manager.ws?.readyState === 1;
+}
+
+async function runInPlace(manager: GatewayManager): Promise<GatewayRestartMode> {
+  if (!canRestartInPlace(manager)) {
+    log.info('[gateway-refresh] mode=restart-in-process result=fallback_cold cause=not_running');
+    await manager.coldRestartAfterStop();
+    return 'cold';
+  }
+  if (manager.reconnectTimer) clearTimeout(manager.reconnectTimer);
+  manager.reconnectTimer = null;
+  manager.setStatus({ state: 'reconnecting', reconnectAttempts: 0 });
+  try {
+    await manager.rpc('gateway.restart', { delayMs: 0, reason: 'nuvrel-ui-restart' }, IN_PROCESS_RESTART_RPC_TIMEOUT_MS);
+  } catch (error) {
+    log.warn('[gateway-refresh] mode=restart-in-process result=fallback_cold cause=rpc_error', error);
+    await manager.coldRestartAfterStop();
+    return 'cold';
+  }
+  dropSocket(manager);
+  clearPendingGatewayRequests(manager.pendingRequests, new Error('Gateway restarting'));
+  if (manager.processExited) {
+    throw new Error(`Gateway process exited during in-process restart (code=${manager.processExitCode})`);
+  }
+  try {
+    await waitForGatewayReady(manager.readyWaitOptions(manager.port));
+    await manager.connect(manager.port);
+  } catch (error) {
+    // Leaving the state "reconnecting" with nothing scheduled would strand the gateway.
+    log.warn('[gateway-refresh] mode=restart-in-process result=fallback_cold cause=reconnect_failed', error);
+    await manager.coldRestartAfterStop();
+    return 'cold';
+  }
+  manager.reconnectAttempts = 0;
+  return 'in-process';
+}
+
+/** Asks the owned gateway to restart itself and reconnects; falls back to a cold restart. */
+export async function restartInProcess(manager: GatewayManager): Promise<GatewayRestartMode> {
+  if (manager.restartController.isRestartDeferred(manager.restartContext())) {
+    manager.restartController.markDeferredRestart('restart-in-process', manager.restartContext());
+    return 'in-process';
+  }
+  if (manager.restartInFlight) {
+    log.debug('Gateway restart already in progress, joining existing request');
+    await manager.restartInFlight;
+    return 'in-process';
+  }
+  const decision = manager.restartGovernor.decide();
+  if (!decision.allow) throw new Error(`Gateway restart suppressed: ${decision.reason}`);
+  const pidBefore = pidText(manager);
+  log.info(`[gateway-refresh] mode=restart-in-process requested pidBefore=${pidBefore}`);
+  const run = runInPlace(manager);
+  manager.restartInFlight = run;
+  try {
+    const mode = await run;
+    manager.restartGovernor.recordExecuted();
+    manager.restartController.recordRestartCompleted();
+    manager.lastRestartAt = Date.now();
+    log.info(`[gateway-refresh] mode=restart-in-process result=applied submode=${mode} pidBefore=${pidBefore} pidAfter=${pidText(manager)}`);
+    return mode;
+  } finally {
+    manager.restartInFlight = null;
+    flushAfterRestart(manager, 'restart-in-process:finally', () => manager.restartInProcess(), 'Deferred Gateway in-process restart failed:');
+  }
+}
+
+/** Hands the delay to the one restart debounce timer; only the last of a burst fires. */
+export function debouncedRestart(manager: GatewayManager, delayMs: number): void {
+  manager.restartController.debouncedRestart(delayMs, () => {
+    manager.restart().catch((error) => log.warn('Debounced Gateway restart failed:', error));
+  });
+}
+
+/** Ends the owned child at once (for the quit path); false when there was none. */
+export async function forceTerminateOwnedProcessForQuit(manager: GatewayManager): Promise<boolean> {
+  const child = manager.process;
+  if (!child || !manager.ownsProcess) return false;
+  await terminateOwnedGatewayProcess(child);
+  if (manager.process === child) manager.process = null;
+  manager.ownsProcess = false;
+  manager.setStatus({ pid: null });
+  return true;
+}

@@ -1,0 +1,36 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const FAKE_GATEWAY_SCRIPT = resolve(import.meta.dirname, 'fixtures/fake-gateway.mjs');
+
+export interface FakeGatewayMode {
+  stderr?: string;
+  exitCode?: number;
+  delayMs?: number;
+}
+
+/**
+ * A launch context that runs the fake gateway script instead of the real one; `setMode`
+ * changes how the next spawned fake behaves.
+ */
+export function createFakeLaunch(port: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-fake-gw-'));
+  const modeFile = join(dir, 'mode.json');
+  const setMode = (mode: FakeGatewayMode) => writeFileSync(modeFile, JSON.stringify(mode));
+  setMode({});
+  const context = () => ({
+    appSettings: {},
+    openclawDir: dir,
+    entryScript: FAKE_GATEWAY_SCRIPT,
+    gatewayArgs: ['gateway', '--port', String(port), '--allow-unconfigured', '--verbose'],
+    forkEnv: { ...process.env, FAKE_GATEWAY_MODE_FILE: modeFile } as Record<string, string>,
+    mode: 'dev' as const,
+    binPathExists: false,
+    loadedProviderKeyCount: 0,
+    proxySummary: 'disabled',
+    channelStartupSummary: '',
+    pluginStartupSummary: '',
+  });
+  return { dir, modeFile, setMode, context };
+}
