@@ -72,3 +72,14 @@ export function getUserDataPath(): string {
 export function getHomeDir(): string {
   return process.env.HOME || homedir();
 }
+
+/**
+ * The system locale as a BCP 47 tag ("de-DE"): from LC_ALL, LC_MESSAGES or LANG
+ * ("de_DE.UTF-8"), else the runtime's own; "en-US" when neither gives one.
+ */
+export function getSystemLocale(): string {
+  const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
+  const tag = raw.split('.')[0].split('@')[0].replace(/_/g, '-');
+  if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+}

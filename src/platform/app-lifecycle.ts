@@ -1,0 +1,105 @@
+import { EventEmitter } from 'node:events';
+import { createModuleLogger } from '../utils/logger';
+import type { SecondInstanceRequest } from './single-instance';
+
+const log = createModuleLogger('App');
+
+/** A quit request that a listener may cancel, as the quit sequence does to run its steps first. */
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEventMap {
+  /** A quit was asked (`quit()`, SIGINT, SIGTERM); cancelling it keeps the process running. */
+  'before-quit': [event: QuitEvent];
+  /** Another start of the application with this data folder asked this one to show itself. */
+  'second-instance': [request: SecondInstanceRequest];
+  /** The main window closed for good; the application keeps running. */
+  'window-all-closed': [];
+  /** The page's browser ended unexpectedly; `reason` names how. */
+  'page-gone': [details: { reason: string }];
+}
+
+type Listener<K extends keyof AppEventMap> = (...args: AppEventMap[K]) => void;
+
+const emitter = new EventEmitter();
+const exitHooks: Array<() => void> = [];
+let readyResolve: () => void = () => undefined;
+let readyPromise = new Promise<void>((resolve) => { readyResolve = resolve; });
+let ready = false;
+let signalsHandled = false;
+
+/** Attaches a listener to an application event; a listener that throws is logged, never fatal. */
+export function onAppEvent<K extends keyof AppEventMap>(name: K, listener: Listener<K>): void {
+  emitter.on(name, (...args: AppEventMap[K]) => {
+    try {
+      listener(...args);
+    } catch (error) {
+      log.error(`Listener of ${name} failed:`, error);
+    }
+  });
+}
+
+/** Fires an application event to its listeners in attach order. */
+export function emitAppEvent<K extends keyof AppEventMap>(name: K, ...args: AppEventMap[K]): void {
+  emitter.emit(name, ...args);
+}
+
+/** Resolves once the shell is up (its server listens); at once when it already is. */
+export function whenReady(): Promise<void> {
+  return readyPromise;
+}
+
+export function isReady(): boolean {
+  return ready;
+}
+
+/** Called by the shell when it is up; fires `whenReady` once. */
+export function markReady(): void {
+  ready = true;
+  readyResolve();
+}
+
+/** Registers a synchronous clean-up that `exit` runs (the shell's browser, server and lock). */
+export function addExitHook(hook: () => void): void {
+  exitHooks.push(hook);
+}
+
+/** Asks to quit: fires `before-quit`; unless a listener cancels it, exits with code 0. */
+export function quit(): void {
+  let prevented = false;
+  const event: QuitEvent = {
+    preventDefault: () => { prevented = true; },
+    get defaultPrevented() { return prevented; },
+  };
+  emitAppEvent('before-quit', event);
+  if (!prevented) exit(0);
+}
+
+/** Ends the process at once with `code`, after the shell's clean-ups; no quit event fires. */
+export function exit(code = 0): never {
+  for (const hook of exitHooks.splice(0)) {
+    try {
+      hook();
+    } catch (error) {
+      log.error('Exit clean-up failed:', error);
+    }
+  }
+  process.exit(code);
+}
+
+/** Turns SIGINT and SIGTERM into quit requests, as a desktop's log-out would be. */
+export function handleQuitSignals(): void {
+  if (signalsHandled) return;
+  signalsHandled = true;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit());
+}
+
+/** Forgets listeners, hooks and readiness (tests). */
+export function resetAppLifecycle(): void {
+  emitter.removeAllListeners();
+  exitHooks.length = 0;
+  ready = false;
+  readyPromise = new Promise<void>((resolve) => { readyResolve = resolve; });
+}

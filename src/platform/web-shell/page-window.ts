@@ -1,0 +1,126 @@
+import { EventEmitter } from 'node:events';
+import { createModuleLogger } from '../../utils/logger';
+import { emitAppEvent } from '../app-lifecycle';
+import type { BridgeServer } from './bridge-server';
+import type { PageViewer, WindowState } from './page-viewer';
+
+const log = createModuleLogger('WebShell');
+
+/** A close that a listener may cancel; the main window hides instead while the app is not quitting. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEventMap {
+  /** Asked to close (by `close()`, or the user closed the browser window); cancellable. */
+  close: [event: CloseEvent];
+  /** The window is gone for good. */
+  closed: [];
+  /** The page can be shown: fires once, after `loadPage`. */
+  'ready-to-show': [];
+}
+
+export interface ShellWebContents {
+  /** Pushes one event to the page; dropped when the window is destroyed or no page is connected. */
+  send(channel: string, ...payload: [] | [unknown]): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellWindow {
+  readonly webContents: ShellWebContents;
+  /** Marks the page loadable; `ready-to-show` follows once. */
+  loadPage(): void;
+  show(): void;
+  focus(): void;
+  /** Takes the window off the screen (minimised) without ending the page. */
+  hide(): void;
+  close(): void;
+  destroy(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  /** Kept as a window property; this shell has no way to raise a browser window above others. */
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  isDestroyed(): boolean;
+  on<K extends keyof WindowEventMap>(name: K, listener: (...args: WindowEventMap[K]) => void): void;
+  once<K extends keyof WindowEventMap>(name: K, listener: (...args: WindowEventMap[K]) => void): void;
+}
+
+interface State { visible: boolean; minimized: boolean; maximized: boolean; onTop: boolean; destroyed: boolean; loaded: boolean }
+
+/** The main window of the web shell over a viewer and the bridge. */
+export function createPageWindow(viewer: PageViewer, bridge: BridgeServer): ShellWindow {
+  const events = new EventEmitter();
+  const state: State = { visible: false, minimized: false, maximized: false, onTop: false, destroyed: false, loaded: false };
+  const apply = (next: WindowState) => {
+    if (viewer.isOpen()) viewer.setState(next).catch((error) => log.warn(`Window state ${next} failed:`, error));
+  };
+  const shownState = (): WindowState => (state.maximized ? 'maximized' : 'normal');
+  const askClose = (): boolean => {
+    let prevented = false;
+    events.emit('close', { preventDefault: () => { prevented = true; } });
+    return !prevented;
+  };
+
+  const win: ShellWindow = {
+    webContents: {
+      send: (channel, ...payload) => { if (!state.destroyed) bridge.broadcast(channel, ...payload); },
+      isDestroyed: () => state.destroyed,
+    },
+    loadPage() {
+      if (state.loaded || state.destroyed) return;
+      state.loaded = true;
+      setImmediate(() => events.emit('ready-to-show'));
+    },
+    show() {
+      if (state.destroyed) return;
+      const reopen = !viewer.isOpen();
+      Object.assign(state, { visible: true, minimized: false });
+      if (!reopen) return void (apply(shownState()), win.focus());
+      viewer.open().catch((error) => log.error('Opening the window failed:', error));
+    },
+    focus: () => void (viewer.isOpen() && viewer.focus().catch((error) => log.warn('Focus failed:', error))),
+    hide() {
+      state.visible = false;
+      apply('minimized');
+    },
+    close() {
+      if (!state.destroyed && askClose()) win.destroy();
+    },
+    destroy() {
+      if (state.destroyed) return;
+      Object.assign(state, { destroyed: true, visible: false });
+      viewer.close();
+      events.emit('closed');
+      emitAppEvent('window-all-closed');
+    },
+    minimize: () => void (Object.assign(state, { minimized: true }), apply('minimized')),
+    maximize: () => void (Object.assign(state, { maximized: true, minimized: false }), apply('maximized')),
+    unmaximize: () => void (Object.assign(state, { maximized: false }), apply('normal')),
+    restore() {
+      state.minimized = false;
+      win.show();
+    },
+    isVisible: () => state.visible && !state.minimized,
+    isMinimized: () => state.minimized,
+    isMaximized: () => state.maximized,
+    setAlwaysOnTop: (flag) => { state.onTop = flag; },
+    isAlwaysOnTop: () => state.onTop,
+    isDestroyed: () => state.destroyed,
+    on: (name, listener) => void events.on(name, listener as (...args: unknown[]) => void),
+    once: (name, listener) => void events.once(name, listener as (...args: unknown[]) => void),
+  };
+
+  viewer.onEnd((end) => {
+    state.visible = false;
+    if (end.kind === 'crashed') return emitAppEvent('page-gone', { reason: end.reason });
+    // The user closed the browser window; the next `show` opens a new one.
+    if (askClose()) win.destroy();
+  });
+  return win;
+}
