@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getAppInfo, getHomeDir } from '../platform/app-info';
 import { createModuleLogger } from './logger';
+import { isHostText } from './host-setting';
 import { getSetting } from './store';
 
 // Which Node.js executable runs a loose gateway package: the shipped runtime,
@@ -108,15 +109,6 @@ export function getCachedNodePath(): string | undefined {
   if (!isFile(path)) return undefined;
   log.debug(`Found cached Node: ${path}`);
   return path;
-}
-
-function isHostText(value: unknown): value is string {
-  if (typeof value !== 'string' || !value) return false;
-  try {
-    return new URL(`https://${value}`).host === value.toLowerCase();
-  } catch {
-    return false;
-  }
 }
 
 /** The download bases in the order tried, from the host setting (the defaults when it is not two hosts). */
