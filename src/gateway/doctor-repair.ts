@@ -6,7 +6,7 @@ import { prependPathEntry, type EnvMap } from '../utils/env-path';
 import { logger } from '../utils/logger';
 import { getNodePath } from '../utils/node-runtime';
 import { gatewayEntryExists, isOpenClawAsarMode, resolveGatewayNodeBin, resolveGatewayNodeEnv, resolveOpenClawEntryPath, resolveOpenClawSpawnCwd } from '../utils/paths';
-import { getUvMirrorEnv } from '../utils/managed-python';
+import { getUvMirrorEnv } from '../utils/uv-setup';
 import { createLineSplitter } from './line-splitter';
 
 const DOCTOR_TIMEOUT_MS = 120_000;

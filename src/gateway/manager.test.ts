@@ -25,7 +25,7 @@ vi.mock('./doctor-repair', () => ({
     return hooks.doctorResult;
   },
 }));
-vi.mock('../utils/managed-python', () => ({ isPythonReady: async () => true, setupManagedPython: async () => undefined }));
+vi.mock('../utils/uv-setup', () => ({ isPythonReady: async () => true, setupManagedPython: async () => undefined }));
 
 const { GatewayManager } = await import('./manager');
 type Manager = InstanceType<typeof GatewayManager>;

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { getAppInfo, getHomeDir } from '../platform/app-info';
 import { logger } from '../utils/logger';
-import { isPythonReady, setupManagedPython } from '../utils/managed-python';
+import { isPythonReady, setupManagedPython } from '../utils/uv-setup';
 import { fileTimestamp } from '../utils/atomic-file';
 import { runCommand } from './os-commands';
 import { describeProcess, getListeningProcessIds, isUserGatewayProcess, type ListenerProcess } from './port-listeners';
