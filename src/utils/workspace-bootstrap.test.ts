@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { setAppInfo } from '../platform/app-info';
 import { clearWorkspaceBootstrapIfSkipped, resolveAgentWorkspaceDir, resolveWorkspaceSkillsDir } from './workspace-bootstrap';
@@ -16,8 +17,7 @@ beforeEach(() => {
   setAppInfo({ isPackaged: false, appPath: join(temp.home, 'app') });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(NOW));
-  logLines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logLines.push(line));
+  logLines = captureLogLines();
 });
 
 afterEach(() => {
