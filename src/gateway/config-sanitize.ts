@@ -192,7 +192,7 @@ function removeOldTokenFields(config: ConfigRecord): number {
 }
 
 /** Every in-memory repair in its fixed order; answers the number of changes. */
-export async function sanitizeConfigInMemory(config: ConfigRecord): Promise<number> {
+async function sanitizeConfigInMemory(config: ConfigRecord): Promise<number> {
   let changes = removeMisplacedSkillKeys(config);
   changes += await removeStalePluginPaths(config);
   if (isPlainRecord(config.plugins)) {

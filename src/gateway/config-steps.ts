@@ -6,7 +6,7 @@ import { type ConfigRecord, isPlainRecord } from './openclaw-config';
 
 const FILE_ORIGIN = 'file://';
 const HEARTBEAT_OFF = '0m';
-export const SESSION_IDLE_RESET = Object.freeze({ mode: 'idle', idleMinutes: 99999999 });
+const SESSION_IDLE_RESET = Object.freeze({ mode: 'idle', idleMinutes: 99999999 });
 
 /** A copy of the record under `key`, or a new empty record when the value there is no record. */
 function recordCopy(parent: ConfigRecord, key: string): ConfigRecord {

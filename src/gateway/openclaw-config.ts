@@ -46,7 +46,7 @@ export function isPlainRecord(value: unknown): value is ConfigRecord {
 }
 
 /** True when the path exists; reads nothing. */
-export async function fileExists(path: string): Promise<boolean> {
+async function fileExists(path: string): Promise<boolean> {
   try {
     await fsp.access(path);
     return true;
@@ -56,7 +56,7 @@ export async function fileExists(path: string): Promise<boolean> {
 }
 
 /** What is on disk: no file, a usable record, or content that is no configuration record. */
-export type ConfigFileState =
+type ConfigFileState =
   | { kind: 'missing' }
   | { kind: 'ok'; config: ConfigRecord }
   | { kind: 'unusable'; error: unknown };
@@ -65,7 +65,7 @@ export type ConfigFileState =
  * Reads and parses the file as JSON5 (the gateway's own format). A file whose top-level
  * value is not an object counts as unusable: every caller works on a record.
  */
-export async function readOpenClawConfigFile(path = resolveOpenClawConfigPath()): Promise<ConfigFileState> {
+async function readOpenClawConfigFile(path = resolveOpenClawConfigPath()): Promise<ConfigFileState> {
   let text: string;
   try {
     text = await fsp.readFile(path, 'utf8');

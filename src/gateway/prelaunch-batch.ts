@@ -30,7 +30,7 @@ import {
 export type LaunchSettings = Pick<AppSettings, 'gatewayToken' | 'permissionMode'>;
 
 /** The settings' mode when it is one of the four, else "standard". */
-export function resolveBatchPermissionMode(value: unknown): PermissionMode {
+function resolveBatchPermissionMode(value: unknown): PermissionMode {
   return isValidPermissionMode(value) ? value : DEFAULT_PERMISSION_MODE;
 }
 
@@ -39,7 +39,7 @@ export function resolveBatchPermissionMode(value: unknown): PermissionMode {
  * The last two are Sorvane's own: a loopback bind, and the skipped bootstrap that sanitising
  * would otherwise add on the next launch to a file the batch just created.
  */
-export function applyLaunchStepsInMemory(config: ConfigRecord, token: string, mode: PermissionMode): boolean {
+function applyLaunchStepsInMemory(config: ConfigRecord, token: string, mode: PermissionMode): boolean {
   const steps: Array<() => boolean> = [
     () => applyGatewayTokenToConfigInMemory(config, token),
     () => applyCommandsRestartInMemory(config),
