@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test/log-lines';
@@ -104,6 +104,17 @@ describe('writeOpenClawJson', () => {
     expect(readFileSync(copy, 'utf8')).toBe('{ broken: ');
     expect(warnings().some((line) => line.includes(copy))).toBe(true);
     expect(JSON.parse(readFileSync(configPath(), 'utf8')).fresh).toBe(true);
+  });
+
+  it('writes through a symbolic link, keeping the link', async () => {
+    const target = join(temp.home, 'dotfiles', 'openclaw.json');
+    mkdirSync(join(temp.home, 'dotfiles'));
+    writeFileSync(target, '{}');
+    mkdirSync(stateDir());
+    symlinkSync(target, configPath());
+    await writeOpenClawJson({ linked: true });
+    expect(lstatSync(configPath()).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(readFileSync(target, 'utf8')).linked).toBe(true);
   });
 
   it('sets the memory copy to the stamped record, and a failed write leaves it as it was', async () => {

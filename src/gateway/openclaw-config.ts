@@ -132,6 +132,18 @@ async function preserveUnusableFile(path: string): Promise<void> {
 }
 
 /**
+ * The file a symbolic link points at, so that the rename of an atomic write replaces the
+ * user's linked file instead of the link; the path itself when it is no link or missing.
+ */
+async function resolveLinkTarget(path: string): Promise<string> {
+  try {
+    return await fsp.realpath(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
  * Writes the record with a fresh `meta` stamp, atomically (temporary file, then rename),
  * mode 0600, a created `~/.openclaw` mode 0700, two-space JSON without a final line feed.
  * The caller's record is not changed. On success the stamped record becomes the memory copy;
@@ -145,7 +157,7 @@ export async function writeOpenClawJson(config: ConfigRecord): Promise<void> {
   const stamped = stampMeta(config);
   const text = JSON.stringify(stamped, null, 2);
   log.debug(`Writing config to: ${path}`);
-  await writeFileAtomic(path, text, { mode: 0o600, dirMode: 0o700 });
+  await writeFileAtomic(await resolveLinkTarget(path), text, { mode: 0o600, dirMode: 0o700 });
   log.debug(`Config written (${Buffer.byteLength(text, 'utf8')} bytes)`);
   setOpenClawConfigMemoryCache(stamped);
 }
