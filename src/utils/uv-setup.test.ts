@@ -6,6 +6,7 @@ import { captureLogLines } from '../../test/log-lines';
 import { startLoopbackHttps, type LoopbackHttps } from '../../test/loopback-https';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { setAppInfo } from '../platform/app-info';
+import { markReady, resetAppLifecycle } from '../platform/app-lifecycle';
 import { setSetting } from './store';
 import {
   getBundledUvPath,
@@ -63,7 +64,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 function facts(timeZone: string, locale = 'en-US'): void {
-  setUvHostFacts({ getTimeZone: () => timeZone, getLocale: () => locale });
+  setUvHostFacts({ whenReady: () => Promise.resolve(), getTimeZone: () => timeZone, getLocale: () => locale });
 }
 
 beforeAll(async () => {
@@ -90,6 +91,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  resetAppLifecycle();
   setUvHostFacts({});
   setNetworkProbeAgent(undefined);
   resetNetworkOptimization();
@@ -141,13 +143,13 @@ describe('mirror decision', () => {
   });
 
   it('waits for the shell, shares one probe while in flight, then answers the stored value', async () => {
-    let ready!: () => void;
-    setUvHostFacts({ whenReady: () => new Promise((resolve) => (ready = resolve)), getTimeZone: () => 'Europe/Paris', getLocale: () => 'fr-FR' });
+    resetAppLifecycle();
+    setUvHostFacts({ getTimeZone: () => 'Europe/Paris', getLocale: () => 'fr-FR' });
     const first = shouldOptimizeNetwork();
     const second = shouldOptimizeNetwork();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.requests).toEqual([]);
-    ready();
+    markReady();
     expect(await Promise.all([first, second])).toEqual([false, false]);
     probe = (res) => res.writeHead(500).end();
     expect(await shouldOptimizeNetwork()).toBe(false);
@@ -155,7 +157,7 @@ describe('mirror decision', () => {
   });
 
   it('defaults to mirrors when the decision fails', async () => {
-    setUvHostFacts({ getTimeZone: () => { throw new Error('no zone'); } });
+    setUvHostFacts({ whenReady: () => Promise.resolve(), getTimeZone: () => { throw new Error('no zone'); } });
     expect(await shouldOptimizeNetwork()).toBe(true);
     expect(logged('[WARN] Network optimization check failed, defaulting to enabled: Error: no zone')).toBe(true);
   });

@@ -2,7 +2,8 @@ import { exec, spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { get, type Agent } from 'node:https';
 import { join } from 'node:path';
-import { getAppInfo } from '../platform/app-info';
+import { getAppInfo, getSystemLocale } from '../platform/app-info';
+import { whenReady } from '../platform/app-lifecycle';
 import { readHostSetting } from './host-setting';
 import { logger } from './logger';
 import { needsWinShell, quoteForCmd } from './win-shell';
@@ -33,8 +34,8 @@ export interface UvHostFacts {
 }
 
 const DEFAULT_FACTS: UvHostFacts = {
-  whenReady: () => Promise.resolve(),
-  getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale ?? '',
+  whenReady,
+  getLocale: getSystemLocale,
   getTimeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
 };
 
@@ -44,7 +45,7 @@ let decided: boolean | undefined;
 let inFlight: Promise<boolean> | undefined;
 let reasonLogged = false;
 
-/** Hands in the shell's ready state, locale and time zone (tests inject their own). */
+/** Replaces the shell's ready state, locale or time zone (tests and other shells). */
 export function setUvHostFacts(next: Partial<UvHostFacts>): void {
   facts = { ...DEFAULT_FACTS, ...next };
 }
