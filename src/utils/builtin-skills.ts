@@ -66,10 +66,12 @@ function copySkill(source: string, target: string): void {
   }
 }
 
-// A process killed mid-copy leaves its staging folder, which holds a SKILL.md of its own.
+// A process killed mid-copy leaves its staging folder behind. The gateway skips
+// dot folders, so it is only clutter; a set-aside earlier target (".old") may hold
+// the user's files and is left for them.
 function removeLeftovers(parent: string, prefix: string): void {
   for (const name of readdirSync(parent)) {
-    if (name.startsWith(prefix) && /\.tmp(\.old)?$/.test(name)) rmSync(join(parent, name), { recursive: true, force: true });
+    if (name.startsWith(prefix) && name.endsWith('.tmp')) rmSync(join(parent, name), { recursive: true, force: true });
   }
 }
 
