@@ -1,0 +1,23 @@
+import type { GatewayPageWindow } from '../src/gateway/event-router';
+
+export interface FakeWindow extends GatewayPageWindow {
+  /** Every message sent to the page, in order. */
+  sent: Array<{ channel: string; payload: unknown }>;
+  destroyed: boolean;
+}
+
+/** A page window that records what it is sent; set `destroyed` to model a closed window. */
+export function createFakeWindow(): FakeWindow {
+  const window: FakeWindow = {
+    sent: [],
+    destroyed: false,
+    isDestroyed: () => window.destroyed,
+    webContents: {
+      isDestroyed: () => window.destroyed,
+      send: (channel, payload) => {
+        window.sent.push({ channel, payload });
+      },
+    },
+  };
+  return window;
+}
