@@ -16,7 +16,7 @@ export interface TestHost extends GatewayConnectionHost {
  * The fields and operations a gateway manager lends the connection code, built from the
  * real controllers; hooks and `scheduleReconnect` are spies.
  */
-export function createTestHost(overrides: Partial<GatewayConnectionHost> = {}): TestHost {
+export function createTestHost(overrides: Partial<Omit<TestHost, 'statuses' | 'emitter'>> = {}): TestHost {
   const statuses: GatewayStatus[] = [];
   const emitter = new EventEmitter();
   const stateController = new GatewayStateController({ emitStatus: (status) => statuses.push(status) }, DEFAULT_GATEWAY_PORT);

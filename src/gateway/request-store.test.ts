@@ -7,8 +7,12 @@ import {
   type PendingGatewayRequests,
 } from './request-store';
 
-function entry(onTimeout = vi.fn()): PendingGatewayRequest & { resolve: ReturnType<typeof vi.fn>; reject: ReturnType<typeof vi.fn> } {
-  return { resolve: vi.fn(), reject: vi.fn(), timeout: setTimeout(onTimeout, 1000) };
+function entry(onTimeout = vi.fn()) {
+  return {
+    resolve: vi.fn<(value: unknown) => void>(),
+    reject: vi.fn<(error: Error) => void>(),
+    timeout: setTimeout(onTimeout, 1000),
+  } satisfies PendingGatewayRequest;
 }
 
 describe('pending-request store', () => {
