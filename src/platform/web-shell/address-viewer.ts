@@ -17,7 +17,7 @@ export function createAddressViewer(origin: string, launchFile: string, write = 
     isOpen: () => printed,
     setState: async () => undefined,
     focus: async () => undefined,
-    close: () => undefined,
+    close: async () => undefined,
     onEnd: () => undefined,
   };
 }

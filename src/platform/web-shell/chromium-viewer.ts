@@ -37,6 +37,8 @@ function chromiumArgs(options: ChromiumViewerOptions): string[] {
 export function createChromiumViewer(options: ChromiumViewerOptions): PageViewer {
   let child: ChildProcess | null = null;
   let cdp: CdpConnection | null = null;
+  // Settles when the last started browser process has ended.
+  let exited: Promise<void> = Promise.resolve();
   const endListeners: Array<(end: ViewerEnd) => void> = [];
 
   const pageTarget = async (connection: CdpConnection): Promise<string> => {
@@ -59,6 +61,7 @@ export function createChromiumViewer(options: ChromiumViewerOptions): PageViewer
       if (child) return;
       const started = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
       child = started;
+      exited = new Promise((resolve) => started.once('close', () => resolve()));
       cdp = createCdpConnection(started.stdio[3] as Writable, started.stdio[4] as Readable);
       started.on('exit', (code, signal) => ended(started, code, signal));
       await new Promise<void>((resolve, reject) => {
@@ -84,7 +87,8 @@ export function createChromiumViewer(options: ChromiumViewerOptions): PageViewer
       child = null;
       cdp?.close();
       cdp = null;
-      running?.kill('SIGTERM');
+      if (running && running.exitCode === null && running.signalCode === null) running.kill('SIGTERM');
+      return exited;
     },
     onEnd: (listener) => void endListeners.push(listener),
   };

@@ -10,8 +10,8 @@ export interface PageViewer {
   isOpen(): boolean;
   setState(state: WindowState): Promise<void>;
   focus(): Promise<void>;
-  /** Ends the window for good (the browser process, if any). */
-  close(): void;
+  /** Ends the window for good (the browser process, if any); resolves once it is gone. */
+  close(): Promise<void>;
   /** Fires when the window ended without `close` being called. */
   onEnd(listener: (end: ViewerEnd) => void): void;
 }

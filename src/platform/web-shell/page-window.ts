@@ -95,7 +95,7 @@ export function createPageWindow(viewer: PageViewer, bridge: BridgeServer): Shel
     destroy() {
       if (state.destroyed) return;
       Object.assign(state, { destroyed: true, visible: false });
-      viewer.close();
+      viewer.close().catch((error) => log.warn('Closing the window failed:', error));
       events.emit('closed');
       emitAppEvent('window-all-closed');
     },

@@ -41,6 +41,7 @@ interface Running {
 
 let running: Running | null = null;
 let mainWindow: ShellWindow | null = null;
+let mainViewer: PageViewer | null = null;
 
 async function findChromium(explicit?: string): Promise<string | null> {
   const configured = explicit || String((await getSetting(CHROMIUM_PATH_SETTING).catch(() => '')) ?? '');
@@ -65,7 +66,8 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<Shel
     removeLaunchFile(launchFile);
   });
   handleQuitSignals();
-  log.info(`Page served at ${server.origin}/ from ${staticDir}`);
+  // The address goes to the user once, through the viewer; the log names the folder only.
+  log.info(`Serving the page from ${staticDir}`);
   markReady();
   return server;
 }
@@ -85,14 +87,17 @@ async function createViewer(shell: Running, window: WindowOptions): Promise<Page
 export async function createMainWindow(window: WindowOptions = {}): Promise<ShellWindow> {
   if (!running) throw new Error('The shell is not started');
   if (mainWindow && !mainWindow.isDestroyed()) throw new Error('The main window exists already');
-  mainWindow = createPageWindow(await createViewer(running, window), running.server.bridge);
+  mainViewer = await createViewer(running, window);
+  mainWindow = createPageWindow(mainViewer, running.server.bridge);
   return mainWindow;
 }
 
 /** Ends the window and the server (tests, and the end of the process). */
 export async function stopWebShell(): Promise<void> {
   mainWindow?.destroy();
+  await mainViewer?.close();
   mainWindow = null;
+  mainViewer = null;
   if (!running) return;
   removeLaunchFile(running.launchFile);
   await running.server.close();
