@@ -52,7 +52,7 @@ describe('page window', () => {
     win.show();
     await Promise.resolve();
     for (const step of steps) win[step]();
-    for (const [query, value] of Object.entries(expected)) expect(win[query as keyof typeof expected]()).toBe(value);
+    for (const [query, value] of Object.entries(expected)) expect((win[query as 'isMaximized'] as () => boolean)()).toBe(value);
     expect(calls.slice(1)).toEqual(states);
   });
 

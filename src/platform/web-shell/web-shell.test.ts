@@ -29,10 +29,9 @@ describe('web shell without a window', () => {
   ])('with %s prints the address once on stdout, never the secret, and not into the log', async (_name, arrange, chromiumPath) => {
     arrange();
     const printed: string[] = [];
-    const real = process.stdout.write.bind(process.stdout);
-    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: never[]) => {
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
       printed.push(String(chunk));
-      return real(chunk, ...rest);
+      return true;
     });
     const server = await startWebShell({ staticDir: temp.home, chromiumPath });
     await whenReady();
