@@ -1,4 +1,5 @@
-import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -10,8 +11,18 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // Page tests need a DOM and the Vue plugin; they run in their own project.
+          exclude: [...configDefaults.exclude, 'src/page/**'],
           environment: 'node',
           testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'page',
+          include: ['src/page/**/*.test.ts'],
+          environment: 'happy-dom',
         },
       },
       {
