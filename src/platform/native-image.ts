@@ -41,7 +41,9 @@ export async function createImageFromBuffer(bytes: Buffer): Promise<ShellImage> 
     getSize: () => ({ width, height }),
     async resize(size) {
       if (!size.width && !size.height) return createImageFromBuffer(png);
-      const scaled = await sharp(png).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer();
+      // Both sides given: exactly that size; one side: the other follows the proportions.
+      const fit = size.width && size.height ? 'fill' : 'inside';
+      const scaled = await sharp(png).resize(size.width, size.height, { fit }).png().toBuffer();
       return createImageFromBuffer(scaled);
     },
     toPNG: async () => png,

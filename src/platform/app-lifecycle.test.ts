@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempHome, type TempHome } from '../../test/temp-home';
+import { addExitHook, exit, isReady, markReady, onAppEvent, quit, resetAppLifecycle, whenReady } from './app-lifecycle';
+
+let temp: TempHome;
+let exitSpy: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  temp = createTempHome();
+  exitSpy = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetAppLifecycle();
+  temp.cleanup();
+});
+
+describe('application lifecycle', () => {
+  it('resolves whenReady once the shell is marked ready', async () => {
+    const order: string[] = [];
+    const waiting = whenReady().then(() => order.push('ready'));
+    expect(isReady()).toBe(false);
+    markReady();
+    await waiting;
+    expect(isReady()).toBe(true);
+    expect(order).toEqual(['ready']);
+  });
+
+  it('keeps running when a before-quit listener cancels, and exits 0 after the clean-ups otherwise', () => {
+    const order: string[] = [];
+    let cancel = true;
+    onAppEvent('before-quit', (event) => { order.push('before-quit'); if (cancel) event.preventDefault(); });
+    addExitHook(() => order.push('clean-up'));
+    quit();
+    expect(exitSpy).not.toHaveBeenCalled();
+    cancel = false;
+    quit();
+    expect(order).toEqual(['before-quit', 'before-quit', 'clean-up']);
+    expect(exitSpy).toHaveBeenCalledWith(0);
+  });
+
+  it('exits with the given code without a quit event; a failing clean-up does not stop the others', () => {
+    const beforeQuit = vi.fn();
+    onAppEvent('before-quit', beforeQuit);
+    const ran: string[] = [];
+    addExitHook(() => { throw new Error('socket busy'); });
+    addExitHook(() => ran.push('second'));
+    exit(3);
+    exit(4);
+    expect(beforeQuit).not.toHaveBeenCalled();
+    expect(ran).toEqual(['second']);
+    expect(exitSpy.mock.calls).toEqual([[3], [4]]);
+  });
+
+  it('keeps going when a listener throws', () => {
+    const later = vi.fn();
+    onAppEvent('before-quit', () => { throw new Error('listener broke'); });
+    onAppEvent('before-quit', later);
+    quit();
+    expect(later).toHaveBeenCalled();
+  });
+});
