@@ -23,7 +23,7 @@ export type { ShellImage } from './native-image';
 export type { FileFilter, SaveDialogOptions, SaveDialogResult } from './save-dialog';
 export type { SecondInstanceRequest } from './single-instance';
 export type { ShellTray, TrayMenuItem } from './tray';
-export type { CloseEvent, ShellWebContents, ShellWindow } from './web-shell/page-window';
+export type { CloseEvent, ShellWebContents, ShellWindow, WindowEventMap } from './web-shell/shell-window';
 export type { WebShellOptions, WindowOptions } from './web-shell/web-shell';
 
 function getPath(name: PathName): string {

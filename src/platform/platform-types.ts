@@ -3,7 +3,7 @@ import type { InvokeHandler } from './ipc-registry';
 import type { ShellImage } from './native-image';
 import type { SaveDialogOptions, SaveDialogResult } from './save-dialog';
 import type { ShellTray } from './tray';
-import type { ShellWindow } from './web-shell/page-window';
+import type { ShellWindow } from './web-shell/shell-window';
 import type { WebShellOptions, WindowOptions } from './web-shell/web-shell';
 
 export type PathName = 'userData' | 'home' | 'temp' | 'logs' | 'downloads';

@@ -1,73 +1,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createModuleLogger } from '../utils/logger';
-import { getUserDataPath } from './app-info';
+import { loadKey } from './encryption-key';
 
-const log = createModuleLogger('SafeStorage');
+export { KEY_FILE_NAME, resetSafeStorage } from './encryption-key';
 
-/** Key file in the data folder; 32 random bytes, readable by the user alone. */
-export const KEY_FILE_NAME = 'safe-storage.key';
-const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 // Leading byte of every ciphertext, so a later format can be told apart.
 const FORMAT_V1 = 0x01;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
-
-// One key per data folder: tests switch HOME between cases.
-const keys = new Map<string, Buffer | null>();
-
-function keyPath(): string {
-  return join(getUserDataPath(), KEY_FILE_NAME);
-}
-
-function createKeyFile(path: string): void {
-  mkdirSync(getUserDataPath(), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(temp, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
-  try {
-    // link() fails when another process created the key first; its key then wins.
-    linkSync(temp, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(temp);
-  }
-}
-
-function readKey(path: string): Buffer | null {
-  const key = readFileSync(path);
-  if (key.length !== KEY_BYTES) {
-    log.error(`Key file ${path} holds ${key.length} bytes instead of ${KEY_BYTES}; encryption is unavailable`);
-    return null;
-  }
-  if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) {
-    log.error(`Key file ${path} is readable by other users; encryption is unavailable until its mode is 0600`);
-    return null;
-  }
-  return key;
-}
-
-function loadKey(): Buffer | null {
-  const path = keyPath();
-  if (keys.has(path)) return keys.get(path) ?? null;
-  let key: Buffer | null;
-  try {
-    try {
-      key = readKey(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      createKeyFile(path);
-      key = readKey(path);
-    }
-  } catch (error) {
-    log.error('Key file cannot be read or created; encryption is unavailable:', error);
-    key = null;
-  }
-  keys.set(path, key);
-  return key;
-}
 
 /** True only when the key file exists (or could be made) with 32 bytes and mode 0600. */
 export function isEncryptionAvailable(): boolean {
@@ -107,9 +47,4 @@ export function decryptString(encrypted: Buffer): string {
   } catch {
     throw new Error('Decryption failed: the data was changed or was encrypted under another key');
   }
-}
-
-/** Forgets the loaded keys, so the next call reads the key file again (tests, key replacement). */
-export function resetSafeStorage(): void {
-  keys.clear();
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
@@ -34,6 +34,7 @@ describe('single-instance lock', () => {
     platform.app.on('second-instance', (request) => requests.push(request));
     expect(await platform.app.requestSingleInstanceLock()).toBe(true);
     expect(instanceSocketPath().startsWith(temp.dataDir)).toBe(true);
+    expect(statSync(instanceSocketPath()).mode & 0o777).toBe(0o600);
     expect(await runSecondInstance()).toBe(0);
     expect(requests).toHaveLength(1);
     expect(requests[0].argv).toContain('--from-test');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createModuleLogger } from '../utils/logger';
@@ -82,6 +82,8 @@ export async function requestSingleInstanceLock(onSecondInstance: (request: Seco
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       server = await listen(path, onSecondInstance);
+      // The folder is the user's alone; the socket is too, even where the folder was made wider.
+      if (process.platform !== 'win32') chmodSync(path, 0o600);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;

@@ -8,7 +8,8 @@ import { findOnPath, hasDisplay, isExecutableFile } from '../display';
 import { createAddressViewer } from './address-viewer';
 import { createChromiumViewer } from './chromium-viewer';
 import { removeLaunchFile, writeLaunchFile } from './launch-file';
-import { createPageWindow, type ShellWindow } from './page-window';
+import { createPageWindow } from './page-window';
+import type { ShellWindow } from './shell-window';
 import type { PageViewer } from './page-viewer';
 import { startShellServer, type ShellServer } from './shell-server';
 
