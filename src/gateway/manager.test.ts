@@ -128,6 +128,18 @@ describe('GatewayManager start and stop', () => {
     manager.shouldReconnect = false;
   });
 
+  it('stops waiting at once for a child that a signal ended', async () => {
+    const { manager, fake } = await makeManager();
+    fake.setMode({ delayMs: 600_000 });
+    const starting = manager.start();
+    await vi.waitFor(() => expect(manager.getStatus().pid).toBeDefined(), { timeout: 5000 });
+    fake.setMode({ exitCode: 1 });
+    process.kill(manager.getStatus().pid!, 'SIGKILL');
+    await expect(starting).rejects.toThrow('Gateway process exited before becoming ready');
+    expect(printed.some((line) => line.includes('Transient start error: Error: Gateway process exited before becoming ready (code=null)'))).toBe(true);
+    manager.shouldReconnect = false;
+  });
+
   it('ends a start quietly when a stop comes in, never as running', async () => {
     const { manager, fake } = await makeManager();
     fake.setMode({ delayMs: 1500 });
