@@ -7,8 +7,8 @@ import { ok, startFakeGateway, type FakeConnection, type FakeGateway } from '../
 import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { setAppInfo } from '../platform/app-info';
-import { generateIdentity } from '../utils/device-identity';
-import { connect } from './gateway-connection';
+import { generateIdentity, getIdentityPath } from '../utils/device-identity';
+import { connect, initDeviceIdentity } from './gateway-connection';
 import { LifecycleSupersededError } from './lifecycle-controller';
 
 const SETTINGS_TOKEN = 'zemlo-settings-token-00000000000000';
@@ -131,5 +131,23 @@ describe('a close after the handshake', () => {
     await closed;
     expect(host.stateController.getStatus().state).toBe('running');
     expect(host.scheduleReconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('initDeviceIdentity', () => {
+  it('keeps a held identity and loads one when none is held', async () => {
+    const held = host.deviceIdentity;
+    await initDeviceIdentity(host);
+    expect(host.deviceIdentity).toBe(held);
+    const empty = createTestHost();
+    await initDeviceIdentity(empty);
+    expect(empty.deviceIdentity?.deviceId).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('keeps none, so the connect goes without a device record, when the identity cannot be read', async () => {
+    mkdirSync(getIdentityPath(), { recursive: true });
+    const empty = createTestHost();
+    await initDeviceIdentity(empty);
+    expect(empty.deviceIdentity).toBeNull();
   });
 });

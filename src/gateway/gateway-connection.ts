@@ -1,6 +1,7 @@
 import type WebSocket from 'ws';
 import { getAppInfo } from '../platform/app-info';
-import type { DeviceIdentity } from '../utils/device-identity';
+import { loadOrCreateDeviceIdentity, type DeviceIdentity } from '../utils/device-identity';
+import { createModuleLogger } from '../utils/logger';
 import type { GatewayConnectionMonitor } from './connection-monitor';
 import { getGatewayTokenFromConfig } from './openclaw-config';
 import { startPing, type GatewayLivenessHost } from './heartbeat';
@@ -9,6 +10,8 @@ import { handleMessage, type GatewayMessageHost, type GatewayRpcHost } from './r
 import type { GatewayStatus, GatewayStatusUpdate } from './state-controller';
 import { connectGatewaySocket } from './ws-client';
 
+
+const log = createModuleLogger('Gateway');
 
 /** The application shell's hooks; each is called synchronously and never fails. */
 export interface GatewayManagerEvents {
@@ -43,6 +46,20 @@ export interface GatewayConnectionHost extends GatewayRpcHost, GatewayMessageHos
 export async function resolveHandshakeToken(host: Pick<GatewayConnectionHost, 'token'>): Promise<string> {
   const fromConfig = await getGatewayTokenFromConfig();
   return fromConfig ? fromConfig : host.token;
+}
+
+/**
+ * Loads the device identity into the manager unless it holds one. A failure is only
+ * logged: the manager then connects without a device record, with limited scopes.
+ */
+export async function initDeviceIdentity(host: Pick<GatewayConnectionHost, 'deviceIdentity'>): Promise<void> {
+  if (host.deviceIdentity) return;
+  try {
+    host.deviceIdentity = await loadOrCreateDeviceIdentity();
+    log.debug(`Device identity loaded (deviceId=${host.deviceIdentity.deviceId})`);
+  } catch (error) {
+    log.warn('Failed to load device identity, scopes will be limited:', error);
+  }
 }
 
 function onCloseAfterHandshake(host: GatewayConnectionHost, socket: WebSocket, code: number): void {
