@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,7 @@ await bridge.invoke('test:report', { answer, failure, imageWidth, inlineScriptRa
 `;
 
 let temp: TempHome;
+let win: ShellWindow;
 let xvfb: VirtualDisplay;
 const savedDisplay = process.env.DISPLAY;
 
@@ -78,7 +79,7 @@ describe('the web shell under Xvfb with Chromium', () => {
 
     await platform.app.start({ staticDir: pageDir, browserArgs: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
     await platform.app.whenReady();
-    const win: ShellWindow = await platform.createMainWindow();
+    win = await platform.createMainWindow();
     win.once('ready-to-show', () => win.show());
     win.loadPage();
 
@@ -99,7 +100,45 @@ describe('the web shell under Xvfb with Chromium', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(readFileSync(getTodayLogPath(), 'utf8')).not.toMatch(/Window state|Focus failed|Opening the window failed/);
     expect(win.isMinimized()).toBe(false);
+  });
+
+  it('hides a window the user closed while the close is cancelled, shows the page again, and ends on a close let through', async () => {
+    const reports: Array<Record<string, unknown>> = [];
+    const nextReport = deferred<void>();
+    platform.ipcMain.removeHandler('test:report');
+    platform.ipcMain.handle('test:report', (value) => { reports.push(value as Record<string, unknown>); nextReport.resolve(); });
+    let quitting = false;
+    const closed = deferred<void>();
+    win.on('close', (event) => {
+      if (!quitting) event.preventDefault();
+      closed.resolve();
+    });
+
+    process.kill(browserPid(), 'SIGTERM');
+    await closed.promise;
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+
+    win.show();
+    await nextReport.promise;
+    expect(reports[0]).toMatchObject({ answer: 'pong:hello' });
+
+    quitting = true;
+    const pid = browserPid();
     win.close();
     expect(win.isDestroyed()).toBe(true);
+    await stopWebShell();
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 });
+
+/** The browser process of this test's profile (renderers and helpers carry --type=). */
+function browserPid(): number {
+  const profile = `--user-data-dir=${join(temp.dataDir, 'web-shell', 'browser-profile')}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = (() => { try { return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0'); } catch { return []; } })();
+    if (args.includes(profile) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error('No browser process for the test profile');
+}
