@@ -7,6 +7,12 @@ export default defineConfig({
   root: 'src/page',
   base: './',
   plugins: [vue()],
+  // The message table is used through the composition API only.
+  define: {
+    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   build: {
     outDir: '../../dist/page',
     emptyOutDir: true,

@@ -1,0 +1,18 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import Antd from 'ant-design-vue';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Component } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { i18n } from '../i18n';
+import { createPageRouter } from '../router';
+
+/** Mounts a component with the page's plugins, the router at `path`, and waits for start-up to settle. */
+export async function mountPage(component: Component, path = '/chat') {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createPageRouter(createMemoryHistory());
+  await router.push(path);
+  const wrapper = mount(component, { global: { plugins: [pinia, router, Antd, i18n] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
