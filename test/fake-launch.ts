@@ -8,6 +8,7 @@ export interface FakeGatewayMode {
   stderr?: string;
   exitCode?: number;
   delayMs?: number;
+  refuseConnectPid?: number;
 }
 
 /**

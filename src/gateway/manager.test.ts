@@ -99,7 +99,9 @@ describe('GatewayManager start and stop', () => {
   it('retries a child that exits before it is ready and fails after three attempts', async () => {
     const { manager, fake, errors } = await makeManager();
     fake.setMode({ exitCode: 1 });
-    await expect(manager.start()).rejects.toThrow('Gateway process exited before becoming ready (code=1)');
+    const [first, joined] = await Promise.allSettled([manager.start(), manager.start()]);
+    expect(first).toMatchObject({ status: 'rejected', reason: { message: 'Gateway process exited before becoming ready (code=1)' } });
+    expect(joined).toEqual(first);
     expect(hooks.launches).toBe(3);
     expect(manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: Gateway process exited before becoming ready (code=1)' });
     expect(errors).toContain('Error: Gateway process exited before becoming ready (code=1)');
@@ -148,6 +150,28 @@ describe('GatewayManager start and stop', () => {
     await manager.stop();
     await expect(starting).resolves.toBeUndefined();
     expect(manager.getStatus().state).toBe('stopped');
+  });
+});
+
+describe('GatewayManager restarts', () => {
+  it('falls back to a cold restart when reconnecting after an in-place restart fails', async () => {
+    const { manager, fake } = await makeManager();
+    await manager.start();
+    const firstPid = manager.getStatus().pid!;
+    fake.setMode({ refuseConnectPid: firstPid });
+    expect(await manager.restartInProcess()).toBe('cold');
+    expect(manager.getStatus()).toMatchObject({ state: 'running' });
+    expect(manager.getStatus().pid).not.toBe(firstPid);
+    expect(alive(firstPid)).toBe(false);
+  });
+
+  it('restarts in place when the gateway takes its restart request', async () => {
+    const { manager } = await makeManager();
+    await manager.start();
+    const pid = manager.getStatus().pid;
+    expect(await manager.restartInProcess()).toBe('in-process');
+    expect(manager.getStatus()).toMatchObject({ state: 'running', pid });
+    await expect(manager.restartInProcess()).rejects.toThrow('Gateway restart suppressed: cooldown_active');
   });
 });
 
