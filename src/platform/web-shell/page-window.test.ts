@@ -87,6 +87,13 @@ describe('page window', () => {
     expect(gone).toHaveBeenCalledWith({ reason: 'SIGSEGV' });
   });
 
+  it('contains a close listener that throws: the close goes on', () => {
+    const win = createPageWindow(fakeViewer().viewer, fakeBridge().bridge);
+    win.on('close', () => { throw new Error('listener broke'); });
+    expect(() => win.close()).not.toThrow();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it('sends events to the page until destroyed, with or without a payload, and fires ready-to-show once', async () => {
     const { bridge, sent } = fakeBridge();
     const win = createPageWindow(fakeViewer().viewer, bridge);

@@ -7,6 +7,19 @@ import type { ShellWindow } from './shell-window';
 
 const log = createModuleLogger('WebShell');
 
+type Listener = (...args: unknown[]) => void;
+
+/** A listener that throws is logged; the window's own state change goes on. */
+function guarded(name: string, listener: Listener): Listener {
+  return (...args) => {
+    try {
+      listener(...args);
+    } catch (error) {
+      log.error(`Window ${name} listener failed:`, error);
+    }
+  };
+}
+
 interface State { visible: boolean; minimized: boolean; maximized: boolean; onTop: boolean; destroyed: boolean; loaded: boolean }
 
 /** The main window of the web shell over a viewer and the bridge. */
@@ -37,10 +50,13 @@ export function createPageWindow(viewer: PageViewer, bridge: BridgeServer): Shel
       if (state.destroyed) return;
       const reopen = !viewer.isOpen();
       Object.assign(state, { visible: true, minimized: false });
-      if (!reopen) return void (apply(shownState()), win.focus());
-      viewer.open().catch((error) => log.error('Opening the window failed:', error));
+      if (reopen) return void viewer.open().catch((error) => log.error('Opening the window failed:', error));
+      apply(shownState());
+      win.focus();
     },
-    focus: () => void (viewer.isOpen() && viewer.focus().catch((error) => log.warn('Focus failed:', error))),
+    focus() {
+      if (viewer.isOpen()) viewer.focus().catch((error) => log.warn('Focus failed:', error));
+    },
     hide() {
       state.visible = false;
       apply('minimized');
@@ -55,9 +71,18 @@ export function createPageWindow(viewer: PageViewer, bridge: BridgeServer): Shel
       events.emit('closed');
       emitAppEvent('window-all-closed');
     },
-    minimize: () => void (Object.assign(state, { minimized: true }), apply('minimized')),
-    maximize: () => void (Object.assign(state, { maximized: true, minimized: false }), apply('maximized')),
-    unmaximize: () => void (Object.assign(state, { maximized: false }), apply('normal')),
+    minimize() {
+      state.minimized = true;
+      apply('minimized');
+    },
+    maximize() {
+      Object.assign(state, { maximized: true, minimized: false });
+      apply('maximized');
+    },
+    unmaximize() {
+      state.maximized = false;
+      apply('normal');
+    },
     restore() {
       state.minimized = false;
       win.show();
@@ -68,8 +93,8 @@ export function createPageWindow(viewer: PageViewer, bridge: BridgeServer): Shel
     setAlwaysOnTop: (flag) => { state.onTop = flag; },
     isAlwaysOnTop: () => state.onTop,
     isDestroyed: () => state.destroyed,
-    on: (name, listener) => void events.on(name, listener as (...args: unknown[]) => void),
-    once: (name, listener) => void events.once(name, listener as (...args: unknown[]) => void),
+    on: (name, listener) => void events.on(name, guarded(name, listener as Listener)),
+    once: (name, listener) => void events.once(name, guarded(name, listener as Listener)),
   };
 
   viewer.onEnd((end) => {
