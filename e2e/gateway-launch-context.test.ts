@@ -9,6 +9,7 @@ import { createTempHome, type TempHome } from '../test/temp-home';
 import { type GatewayLaunchContext, prepareGatewayLaunchContext } from '../src/gateway/launch-context';
 import { invalidateOpenClawConfigCache } from '../src/gateway/openclaw-config';
 import { getNodePath } from '../src/utils/node-runtime';
+import { resetNetworkOptimization, setUvHostFacts } from '../src/utils/uv-setup';
 import { setSetting } from '../src/utils/store';
 
 // The real pinned gateway, started exactly as Sorvane starts it: on the file the pre-launch
@@ -34,12 +35,22 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Opens the socket and answers the first frame, or fails when the socket does not open. */
+/** Opens the socket and answers the first frame; fails when it does not open or stays silent for 5 s. */
 function firstFrame(url: string): Promise<{ socket: WebSocket; frame: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
-    socket.once('message', (data) => resolve({ socket, frame: JSON.parse(String(data)) }));
-    socket.once('error', reject);
+    const silent = setTimeout(() => {
+      socket.terminate();
+      reject(new Error('no frame within 5 s'));
+    }, 5_000);
+    socket.once('message', (data) => {
+      clearTimeout(silent);
+      resolve({ socket, frame: JSON.parse(String(data)) });
+    });
+    socket.once('error', (error) => {
+      clearTimeout(silent);
+      reject(error);
+    });
   });
 }
 
@@ -107,7 +118,8 @@ beforeAll(async () => {
   // The gateway writes its own log under the system temporary folder; keep it in this HOME.
   process.env.TMPDIR = join(temp.home, 'tmp');
   mkdirSync(process.env.TMPDIR);
-  // The mirror decision's connectivity probe stays on loopback.
+  // No desktop shell runs here to become ready; the mirror decision's probe stays on loopback.
+  setUvHostFacts({ whenReady: () => Promise.resolve() });
   await setSetting('networkProbeHost', '127.0.0.1:9');
   port = await freePort();
   context = await prepareGatewayLaunchContext(port);
@@ -129,6 +141,8 @@ afterAll(async () => {
   }
   vi.restoreAllMocks();
   invalidateOpenClawConfigCache();
+  setUvHostFacts({});
+  resetNetworkOptimization();
   if (savedTmpdir === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmpdir;
   temp?.cleanup();
