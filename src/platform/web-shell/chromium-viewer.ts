@@ -61,7 +61,10 @@ export function createChromiumViewer(options: ChromiumViewerOptions): PageViewer
       if (child) return;
       const started = spawn(options.executable, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
       child = started;
-      exited = new Promise((resolve) => started.once('close', () => resolve()));
+      exited = new Promise((resolve) => {
+        started.once('close', () => resolve());
+        started.once('error', () => resolve());
+      });
       cdp = createCdpConnection(started.stdio[3] as Writable, started.stdio[4] as Readable);
       started.on('exit', (code, signal) => ended(started, code, signal));
       await new Promise<void>((resolve, reject) => {
