@@ -10,7 +10,6 @@ import { handleMessage, type GatewayMessageHost, type GatewayRpcHost } from './r
 import type { GatewayStatus, GatewayStatusUpdate } from './state-controller';
 import { connectGatewaySocket } from './ws-client';
 
-
 const log = createModuleLogger('Gateway');
 
 /** The application shell's hooks; each is called synchronously and never fails. */
