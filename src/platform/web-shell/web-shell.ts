@@ -21,7 +21,7 @@ export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-st
 export const CHROMIUM_PATH_SETTING = 'chromiumPath';
 
 export interface WebShellOptions {
-  /** Folder of the built page; `dist` of the application folder by default. */
+  /** Folder of the built page; `dist/page` of the application folder by default. */
   staticDir?: string;
   /** Browser executable; else the setting, else PATH. */
   chromiumPath?: string;
@@ -57,7 +57,7 @@ async function findChromium(explicit?: string): Promise<string | null> {
  */
 export async function startWebShell(options: WebShellOptions = {}): Promise<ShellServer> {
   if (running) return running.server;
-  const staticDir = options.staticDir ?? join(getAppInfo().appPath, 'dist');
+  const staticDir = options.staticDir ?? join(getAppInfo().appPath, 'dist', 'page');
   const server = await startShellServer({ staticDir: () => staticDir });
   const shellDir = join(getUserDataPath(), 'web-shell');
   const launchFile = await writeLaunchFile(shellDir, server.origin, server.secret);
