@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ beforeEach(async () => {
   const page = join(temp.home, 'page');
   mkdirSync(page);
   writeFileSync(join(page, 'index.html'), '<!doctype html><p>page</p>');
+  writeFileSync(join(temp.home, 'private.js'), 'secret');
+  symlinkSync(join(temp.home, 'private.js'), join(page, 'leak.js'));
   server = await startShellServer({ staticDir: () => page });
 });
 afterEach(async () => {
@@ -88,6 +90,7 @@ describe('shell server', () => {
     ['/../../etc/passwd'],
     ['/%2e%2e/%2e%2e/etc/passwd'],
     ['/missing.js'],
+    ['/leak.js'],
     ['/%E0%A4%A'],
   ])('answers 404 for static path %s', async (path) => {
     expect(await rawStatus(path)).toBe(404);

@@ -1,11 +1,12 @@
-import { readFileSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { getTodayLogPath } from '../../utils/logger';
+import { setSetting } from '../../utils/store';
 import { resetAppLifecycle, whenReady } from '../app-lifecycle';
-import { createMainWindow, startWebShell, stopWebShell } from './web-shell';
+import { CHROMIUM_PATH_SETTING, createMainWindow, startWebShell, stopWebShell } from './web-shell';
 
 let temp: TempHome;
 const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, PATH: process.env.PATH };
@@ -65,5 +66,28 @@ describe('web shell without a window', () => {
     const html = readFileSync(path, 'utf8');
     expect(html).toContain(`action="${server.origin}/session"`);
     expect(html).toContain(`value="${server.secret}"`);
+  });
+});
+
+describe('web shell with a display', () => {
+  it('starts the browser the setting names, pointed at the launch file, with no secret on its command line', async () => {
+    process.env.DISPLAY = ':99';
+    const record = join(temp.home, 'browser-args.txt');
+    const browser = join(temp.home, 'fake-chromium');
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    chmodSync(browser, 0o755);
+    await setSetting(CHROMIUM_PATH_SETTING, browser);
+    const server = await startWebShell({ staticDir: temp.home });
+    const win = await createMainWindow();
+    const closed = new Promise<void>((resolve) => win.on('close', () => resolve()));
+    win.show();
+    await closed;
+    expect(existsSync(record)).toBe(true);
+    const args = readFileSync(record, 'utf8').split('\n');
+    expect(args.join('\n')).not.toContain(server.secret);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).toContain(`--user-data-dir=${join(temp.dataDir, 'web-shell', 'browser-profile')}`);
+    const app = args.find((arg) => arg.startsWith('--app='))!;
+    expect(readFileSync(new URL(app.slice('--app='.length)), 'utf8')).toContain(server.secret);
   });
 });
