@@ -1,3 +1,4 @@
+import '../bridge/install';
 import Antd from 'ant-design-vue';
 import 'ant-design-vue/dist/reset.css';
 import { createPinia } from 'pinia';

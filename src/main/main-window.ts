@@ -1,0 +1,70 @@
+import { gatewayManager } from '../gateway/manager';
+import type { GatewayStatus } from '../gateway/state-controller';
+import { platform, type ShellWindow } from '../platform';
+import { logger } from '../utils/logger';
+import { isAppQuitting } from './quit';
+
+let mainWindow: ShellWindow | null = null;
+
+export const WINDOW_TITLE = 'Nuvrel Sorvane';
+
+export function getMainWindow(): ShellWindow | null {
+  return mainWindow;
+}
+
+/** Sends one event to the main window's page; dropped without a window or page, and a failing send is swallowed. */
+export function sendToRenderer(channel: string, ...payload: [] | [unknown]): void {
+  const window = mainWindow;
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  try {
+    window.webContents.send(channel, ...payload);
+  } catch {
+    // The page went away between the check and the send.
+  }
+}
+
+/** The page's status event, built from the manager's record; fields the record lacks are left out. */
+export function toStatusEvent(status: GatewayStatus): Record<string, unknown> {
+  const event: Record<string, unknown> = { status: status.state };
+  if (status.error !== undefined) event.message = status.error;
+  event.port = status.port;
+  if (status.pid !== undefined) event.pid = status.pid;
+  if (status.reconnectAttempts !== undefined) event.reconnectAttempts = status.reconnectAttempts;
+  return event;
+}
+
+/** Creates the one main window, hidden until the page is ready, and hands it to the gateway manager. */
+export async function createWindow(): Promise<ShellWindow> {
+  const window = await platform.createMainWindow({ width: 1280, height: 800 });
+  mainWindow = window;
+  window.once('ready-to-show', () => window.show());
+  window.on('close', (event) => {
+    // Closing hides the window; only a quit or an update installation ends it.
+    if (isAppQuitting()) return;
+    event.preventDefault();
+    window.hide();
+  });
+  window.on('closed', () => {
+    if (mainWindow === window) mainWindow = null;
+  });
+  window.loadPage();
+  gatewayManager.setMainWindow(window);
+  gatewayManager.setEvents({
+    onStatusChange: (status) => sendToRenderer('gateway:status', toStatusEvent(status)),
+    onReady: () => sendToRenderer('gateway:ready'),
+    onError: (message) => {
+      logger.error('[Main→Renderer] Gateway 错误:', message);
+      sendToRenderer('gateway:error', message);
+    },
+  });
+  return window;
+}
+
+/** Restores, shows and focuses the main window (second launch, tray, activation). */
+export function revealMainWindow(): void {
+  const window = mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
