@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { appendFileSync, mkdirSync, promises as fsp } from 'node:fs';
+import { closeSync, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { getUserDataPath } from '../platform/app-info';
 
@@ -22,6 +22,8 @@ export interface ModuleLogger {
 }
 
 let logDir: string | undefined;
+/** The day's file, kept open so each line costs one write instead of an open, a write and a close. */
+let openFile: { date: string; fd: number } | undefined;
 const activeSteps = new Map<string, { name: string; startedAt: number }>();
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -66,7 +68,26 @@ export function getLogDir(): string {
 
 /** Forgets the log folder so the next line works it out again (tests with a fresh HOME). */
 export function resetLogDir(): void {
+  closeLogFile();
   logDir = undefined;
+}
+
+function closeLogFile(): void {
+  if (!openFile) return;
+  try {
+    closeSync(openFile.fd);
+  } catch {
+    // Already closed.
+  }
+  openFile = undefined;
+}
+
+function logFileFor(date: string): number {
+  if (openFile?.date === date) return openFile.fd;
+  closeLogFile();
+  const fd = openSync(join(getLogDir(), `app-${date}.log`), 'a');
+  openFile = { date, fd };
+  return fd;
 }
 
 export function getDateString(date = new Date()): string {
@@ -87,9 +108,10 @@ function writeLog(level: LogLevel, args: unknown[], extra?: string): void {
   if (extra !== undefined) line += extra;
   console.log(line);
   try {
-    appendFileSync(join(getLogDir(), `app-${getDateString(now)}.log`), `${line}\n`, 'utf8');
+    writeSync(logFileFor(getDateString(now)), `${line}\n`);
   } catch {
-    // Logging never fails its caller; the line stays on the console.
+    // Logging never fails its caller; the line stays on the console. The next line opens the file afresh.
+    closeLogFile();
   }
 }
 
