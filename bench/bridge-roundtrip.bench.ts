@@ -20,9 +20,9 @@ try {
   const page = await browser.newPage();
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);
-  await page.waitForFunction(() => Boolean((window as unknown as { desktopBridge?: unknown }).desktopBridge));
+  await page.waitForFunction(() => Boolean((globalThis as unknown as { desktopBridge?: unknown }).desktopBridge));
   const timings = await page.evaluate(async (count) => {
-    const bridge = (window as unknown as { desktopBridge: { gateway: { getStatus(): Promise<unknown> } } }).desktopBridge;
+    const bridge = (globalThis as unknown as { desktopBridge: { gateway: { getStatus(): Promise<unknown> } } }).desktopBridge;
     for (let i = 0; i < 50; i++) await bridge.gateway.getStatus();
     const samples: number[] = [];
     for (let i = 0; i < count; i++) {

@@ -72,9 +72,9 @@ describe('the application process', () => {
       const page = await browser.newPage();
       await page.goto(launchFile);
       await page.waitForURL(`${origin}/**`);
-      await page.waitForFunction(() => Boolean((window as unknown as { desktopBridge?: unknown }).desktopBridge));
+      await page.waitForFunction(() => Boolean((globalThis as unknown as { desktopBridge?: unknown }).desktopBridge));
       const seen = await page.evaluate(async () => {
-        const bridge = (window as unknown as { desktopBridge: Record<string, any> }).desktopBridge;
+        const bridge = (globalThis as unknown as { desktopBridge: Record<string, any> }).desktopBridge;
         return {
           keys: Object.keys(bridge),
           status: await bridge.gateway.getStatus(),
@@ -90,7 +90,7 @@ describe('the application process', () => {
       expect(seen.provider).toBe('provider:getAccounts is not available yet');
 
       const started = await page.evaluate(async () => {
-        const bridge = (window as unknown as { desktopBridge: Record<string, any> }).desktopBridge;
+        const bridge = (globalThis as unknown as { desktopBridge: Record<string, any> }).desktopBridge;
         const result = await bridge.gateway.start();
         return { result, status: await bridge.gateway.getStatus() };
       });
