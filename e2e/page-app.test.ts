@@ -1,0 +1,119 @@
+/**
+ * The page against the real privileged process and the real gateway, in Chromium:
+ * the gateway store's auto-start, the offline panel's start button, and the page
+ * following a gateway that was killed back to running, all under the shell's content
+ * security policy with no violation and no page error.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { launchBrowser } from '../test/browser';
+import { createTempHome, type TempHome } from '../test/temp-home';
+
+const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+const GATEWAY_START_MS = 90_000;
+
+let browser: Browser;
+let temp: TempHome | null = null;
+let app: AppProcess | null = null;
+const pageErrors = new Map<Page, string[]>();
+
+async function openApp(settings: Record<string, unknown> = {}): Promise<Page> {
+  temp = createTempHome();
+  mkdirSync(temp.dataDir, { recursive: true });
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
+  app = startApp(temp.home);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS);
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  pageErrors.set(page, errors);
+  await page.addInitScript(`globalThis.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => globalThis.__violations.push(e.violatedDirective));`);
+  await page.goto(launchFile);
+  await page.waitForURL(`${origin}/**`);
+  // Every text the panel's status badge shows, in order, from here on.
+  await page.waitForSelector('[data-test="status"]');
+  await page.evaluate(`(() => {
+    const seen = (globalThis.__statusTexts = []);
+    const note = () => {
+      const text = document.querySelector('[data-test="status"]')?.textContent ?? '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return page;
+}
+
+const statusTexts = (page: Page) => page.evaluate('globalThis.__statusTexts') as Promise<string[]>;
+const gatewayStatus = (page: Page) =>
+  page.evaluate('globalThis.desktopBridge.gateway.getStatus()') as Promise<{ status: string; ready: boolean; pid?: number }>;
+
+async function expectCleanRun(page: Page): Promise<void> {
+  expect(await page.evaluate('globalThis.__violations')).toEqual([]);
+  expect(pageErrors.get(page)).toEqual([]);
+}
+
+async function waitForRunning(page: Page): Promise<void> {
+  await expect.poll(async () => (await statusTexts(page)).at(-1), { timeout: GATEWAY_START_MS, interval: 250 }).toBe('Running');
+  expect(await page.locator('[data-test="backend"]').innerText()).toBe('BACKEND: ONLINE');
+  expect(await gatewayStatus(page)).toMatchObject({ status: 'running', ready: true });
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  if (app) {
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    app = null;
+  }
+  temp?.cleanup();
+  temp = null;
+  expect(await getListeningProcessIds(18790)).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('page with the real gateway', () => {
+  it('starts the gateway without a click, and follows a killed gateway through reconnecting back to running', async () => {
+    const page = await openApp();
+    await waitForRunning(page);
+    expect(await statusTexts(page)).not.toContain('Error');
+
+    const { pid } = await gatewayStatus(page);
+    expect(pid).toBeGreaterThan(0);
+    await page.evaluate('globalThis.__statusTexts.length = 0');
+    process.kill(pid!, 'SIGKILL');
+    await expect.poll(async () => statusTexts(page), { timeout: 30_000, interval: 100 }).toContain('Waiting');
+    await waitForRunning(page);
+    const after = await statusTexts(page);
+    expect(after.indexOf('Waiting')).toBeLessThan(after.lastIndexOf('Running'));
+    await expectCleanRun(page);
+  }, 240_000);
+
+  it('with auto-start off shows the offline panel, whose "Start Gateway" button starts it', async () => {
+    const page = await openApp({ gatewayAutoStart: false });
+    const button = page.getByRole('button', { name: 'Start Gateway' });
+    await button.waitFor();
+    expect(await page.locator('[data-test="title"]').innerText()).toBe('Gateway is not running');
+    // Longer than the 500 ms auto-start delay: nothing may start by itself.
+    await page.waitForTimeout(2000);
+    expect(await gatewayStatus(page)).toMatchObject({ status: 'stopped' });
+    expect(await statusTexts(page)).toEqual(['Stopped']);
+
+    await button.click();
+    await page.getByText('Gateway start command sent').waitFor({ timeout: GATEWAY_START_MS });
+    await waitForRunning(page);
+    await expectCleanRun(page);
+  }, 240_000);
+});
