@@ -61,14 +61,15 @@ function fallbackContext(options: GatewayLaunchOptions): LaunchContextFields {
   };
 }
 
-function maskArgs(args: readonly string[]): string {
+/** The argument list as it may stand in a log line: the value after "--token" masked. */
+export function maskTokenArgs(args: readonly string[]): string {
   return args.map((arg, i) => (args[i - 1] === '--token' ? maskToken(arg) : arg)).join(' ');
 }
 
 function logLaunchLines(context: LaunchContextFields): void {
   log.info(`Forking process: ${context.entryScript}`);
   log.debug(`CWD: ${context.openclawDir}`);
-  log.debug(`Args: ${maskArgs(context.gatewayArgs)}`);
+  log.debug(`Args: ${maskTokenArgs(context.gatewayArgs)}`);
   const entryExists = isOpenClawAsarMode() ? gatewayEntryExists() : existsSync(context.entryScript);
   log.debug(`[DEBUG] Entry script exists: ${entryExists}`);
   log.debug(`[DEBUG] openclawDir exists: ${existsSync(context.openclawDir)}`);

@@ -2,12 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import { getAppInfo } from '../platform/app-info';
 import { withConfigLock } from '../utils/config-mutex';
 import { createModuleLogger } from '../utils/logger';
-import { maskToken } from '../utils/store';
 import { prepareGatewayLaunchContext } from './launch-context';
 import { LifecycleSupersededError } from './lifecycle-controller';
 import type { GatewayManager } from './manager';
 import { runOpenClawDoctorRepair } from './doctor-repair';
-import { launchGatewayProcess } from './process-launcher';
+import { launchGatewayProcess, maskTokenArgs } from './process-launcher';
 import { probeGatewayReady, waitForGatewayReady } from './ready-probe';
 import {
   classifyGatewayStderrMessage,
@@ -121,10 +120,6 @@ export function startGateway(manager: GatewayManager): Promise<void> {
   return flow;
 }
 
-function maskedArgs(args: readonly string[]): string {
-  return args.map((arg, i) => (args[i - 1] === '--token' ? maskToken(arg) : arg)).join(' ');
-}
-
 /** Builds the launch context, spawns the gateway and installs the manager's handlers on the child. */
 export async function startProcess(manager: GatewayManager): Promise<void> {
   log.debug(`[DEBUG] startProcess() called - current state: ownsProcess=${manager.ownsProcess}, process=${manager.process?.pid ?? 'null'}`);
@@ -132,7 +127,7 @@ export async function startProcess(manager: GatewayManager): Promise<void> {
   log.debug(`[DEBUG] Launch context - mode: ${context.mode}, providers: ${context.loadedProviderKeyCount}`);
   log.debug(`[DEBUG] Launch context - openclawDir: ${context.openclawDir}`);
   log.debug(`[DEBUG] Launch context - entryScript: ${context.entryScript}`);
-  log.debug(`[DEBUG] Launch context - gatewayArgs: ${maskedArgs(context.gatewayArgs)}`);
+  log.debug(`[DEBUG] Launch context - gatewayArgs: ${maskTokenArgs(context.gatewayArgs)}`);
   await unloadLaunchctlGatewayService();
   manager.processExitCode = null;
   manager.processExited = false;
