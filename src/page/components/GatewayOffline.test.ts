@@ -101,6 +101,16 @@ describe('GatewayOffline', () => {
     expect(startButton().text()).toBe('Start Gateway');
   });
 
+  it('toasts a failed start as a failure, not as sent', async () => {
+    const sent = vi.spyOn(message, 'success');
+    const failed = vi.spyOn(message, 'error');
+    const { startButton } = await mountPanel({ 'gateway.start': { success: false, error: 'Port 18790 is in use by nc (pid 7)' } });
+    await startButton().trigger('click');
+    await flushPromises();
+    expect(sent).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledWith('Gateway startup failed');
+  });
+
   it('initialises the gateway store when shown', async () => {
     await mountPanel();
     expect(fake.fn('gateway.getStatus')).toHaveBeenCalledTimes(1);

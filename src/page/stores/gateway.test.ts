@@ -224,12 +224,12 @@ describe('start, stop and restart', () => {
     expect(calls('gateway.start')).toBe(path === 'gateway.start' ? 2 : 1);
   });
 
-  it.each(actions)('$action never rejects and leaves the state to the events', async ({ action, path }) => {
+  it.each(actions)('$action never rejects, tells a failure, and leaves the state to the events', async ({ action, path }) => {
     const store = setup();
     fake.fn(path).mockRejectedValueOnce(new Error('bridge closed'));
-    await expect(store[action]()).resolves.toBeUndefined();
+    await expect(store[action]()).resolves.toBe(false);
     fake.fn(path).mockResolvedValueOnce({ success: false, error: 'Port 18790 is in use' });
-    await expect(store[action]()).resolves.toBeUndefined();
+    await expect(store[action]()).resolves.toBe(false);
     expect([store.isLoading, store.status, store.isReady]).toEqual([false, 'stopped', false]);
   });
 });

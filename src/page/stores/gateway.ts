@@ -167,45 +167,51 @@ export const useGatewayStore = defineStore('gateway', () => {
   }
 
   // One start, stop or restart in flight at a time; a call that finds one running is
-  // dropped. Never rejects: failures are only logged.
-  async function exclusive(request: () => Promise<void>, errorKey: string): Promise<void> {
-    if (isLoading.value) return;
+  // dropped. Never rejects: failures are only logged. Answers whether the request ran
+  // and did not report a failure.
+  async function exclusive(request: () => Promise<boolean | void>, errorKey: string): Promise<boolean> {
+    if (isLoading.value) return false;
     isLoading.value = true;
     try {
-      await request();
+      return (await request()) !== false;
     } catch (error) {
       console.error(TAG, t(errorKey, { error }));
+      return false;
     } finally {
       isLoading.value = false;
     }
   }
 
-  /** Asks for a start; resolves when the request is answered, never rejects. */
-  function startGateway(): Promise<void> {
+  /** Asks for a start; resolves when the request is answered, with whether it succeeded. Never rejects. */
+  function startGateway(): Promise<boolean> {
     return exclusive(async () => {
       console.info(TAG, t('gateway.log.starting'));
       const result = await desktopBridge().gateway.start();
       if (result.success) console.info(TAG, t('gateway.log.startCommandSent'));
       else console.error(TAG, t('gateway.log.startFailed', { error: result.error }));
+      return result.success;
     }, 'gateway.log.startError');
   }
 
-  /** Asks for a stop; the "stopped" state arrives later as an event. Never rejects. */
-  function stopGateway(): Promise<void> {
+  /** Asks for a stop; the "stopped" state arrives later as an event. Never rejects; answers whether it was taken. */
+  function stopGateway(): Promise<boolean> {
     return exclusive(async () => {
       console.info(TAG, t('gateway.log.stopping'));
-      await desktopBridge().gateway.stop();
+      // Typed as always successful; a bridge that answers otherwise still counts as refused.
+      const result: { success: boolean } = await desktopBridge().gateway.stop();
       console.info(TAG, t('gateway.log.stopped'));
+      return result?.success !== false;
     }, 'gateway.log.stopError');
   }
 
-  /** Asks for a restart (in-process first, cold as fallback). Never rejects. */
-  function restartGateway(): Promise<void> {
+  /** Asks for a restart (in-process first, cold as fallback). Never rejects; answers whether it succeeded. */
+  function restartGateway(): Promise<boolean> {
     return exclusive(async () => {
       console.info(TAG, t('gateway.log.restarting'));
       const result = await desktopBridge().gateway.restart();
       if (!result.success) console.error(TAG, t('gateway.log.restartFailed', { error: result.error }));
       else console.info(TAG, t(result.mode === 'cold' ? 'gateway.log.coldRestarted' : 'gateway.log.restartSuccess'));
+      return result.success;
     }, 'gateway.log.restartError');
   }
 
