@@ -10,6 +10,8 @@ import { getUvMirrorEnv } from '../utils/uv-setup';
 import { createLineSplitter } from './line-splitter';
 
 const DOCTOR_TIMEOUT_MS = 120_000;
+/** After the time-out, how long the repair gets to end on SIGTERM before SIGKILL. */
+const DOCTOR_KILL_GRACE_MS = 5000;
 const DOCTOR_ARGS = ['doctor', '--fix', '--yes', '--non-interactive'];
 
 function doctorToolFolder(): string {
@@ -49,19 +51,25 @@ export async function runOpenClawDoctorRepair(): Promise<boolean> {
       resolve(answer);
     };
     const child = spawn(runner, [entry, ...DOCTOR_ARGS], { cwd, env: env as NodeJS.ProcessEnv, stdio: 'pipe', windowsHide: true, shell: false });
+    let timedOut = false;
+    // The repair rewrites openclaw.json under the configuration lock, so the answer waits
+    // for the process to be gone, not merely told to go.
     const timer = setTimeout(() => {
+      timedOut = true;
       logger.error(`OpenClaw doctor repair timed out after ${DOCTOR_TIMEOUT_MS}ms`);
       try { child.kill(); } catch { /* already gone */ }
-      settle(false);
+      setTimeout(() => {
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+      }, DOCTOR_KILL_GRACE_MS).unref();
     }, DOCTOR_TIMEOUT_MS);
     child.on('error', (error) => {
       logger.error('Failed to spawn OpenClaw doctor repair process:', error);
       settle(false);
     });
     child.on('exit', (code) => {
-      if (code === 0) logger.info('OpenClaw doctor repair completed successfully');
+      if (code === 0 && !timedOut) logger.info('OpenClaw doctor repair completed successfully');
       else logger.warn(`OpenClaw doctor repair exited (code=${code})`);
-      settle(code === 0);
+      settle(code === 0 && !timedOut);
     });
     const out = createLineSplitter((line) => { if (line.trim()) logger.debug(`[Gateway doctor stdout] ${line.trim()}`); });
     const err = createLineSplitter((line) => { if (line.trim()) logger.warn(`[Gateway doctor stderr] ${line.trim()}`); });

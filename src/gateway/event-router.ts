@@ -8,7 +8,7 @@ export interface GatewayPageWindow {
   isDestroyed(): boolean;
   webContents: {
     isDestroyed(): boolean;
-    send(channel: string, payload: unknown): void;
+    send(channel: string, ...payload: [] | [unknown]): void;
   };
 }
 
@@ -42,6 +42,20 @@ const AGENT_EVENTS = new Set(['agent', 'chat', 'chat.event']);
 
 function isUsable(window: GatewayPageWindow | null): window is GatewayPageWindow {
   return window !== null && !window.isDestroyed() && !window.webContents.isDestroyed();
+}
+
+/**
+ * Sends one event to a page window while it and its page live; a send that fails
+ * because the page went away in between is swallowed. Answers whether it was sent.
+ */
+export function sendToWindow(window: GatewayPageWindow | null, channel: string, ...payload: [] | [unknown]): boolean {
+  if (!isUsable(window)) return false;
+  try {
+    window.webContents.send(channel, ...payload);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function toAgentStreamEvent(event: string, payload: unknown): AgentStreamEvent {

@@ -11,10 +11,13 @@ const hooks = vi.hoisted(() => ({
   doctorResult: true,
   doctorCalls: 0,
   onDoctor: undefined as undefined | (() => void),
+  /** When set, the launch context waits for it. */
+  contextGate: undefined as undefined | Promise<void>,
 }));
 vi.mock('./launch-context', () => ({
   prepareGatewayLaunchContext: async () => {
     hooks.launches += 1;
+    await hooks.contextGate;
     return hooks.context!();
   },
 }));
@@ -39,7 +42,7 @@ beforeEach(() => {
   temp = createTempHome();
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(String(line)); });
-  Object.assign(hooks, { launches: 0, doctorResult: true, doctorCalls: 0, onDoctor: undefined });
+  Object.assign(hooks, { launches: 0, doctorResult: true, doctorCalls: 0, onDoctor: undefined, contextGate: undefined });
 });
 
 afterEach(async () => {
@@ -130,6 +133,37 @@ describe('GatewayManager start and stop', () => {
     manager.shouldReconnect = false;
   });
 
+  it('ends a child whose launch a stop overtook', async () => {
+    const { manager, statuses } = await makeManager();
+    let open!: () => void;
+    hooks.contextGate = new Promise((resolve) => { open = resolve; });
+    const starting = manager.start();
+    await vi.waitFor(() => expect(hooks.launches).toBe(1));
+    await manager.stop();
+    open();
+    await starting;
+    const ended = printed.find((line) => line.includes('Gateway start superseded during launch; ending pid='));
+    const pid = Number(ended?.match(/pid=(\d+)/)?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    expect(alive(pid)).toBe(false);
+    expect(manager.getStatus()).toMatchObject({ state: 'stopped' });
+    expect(manager.getStatus().pid).toBeUndefined();
+    expect(statuses.at(-1)?.state).toBe('stopped');
+  });
+
+  it('starts afresh when asked after a stop that superseded a running start', async () => {
+    const { manager, fake } = await makeManager();
+    fake.setMode({ delayMs: 1500 });
+    const first = manager.start();
+    await vi.waitFor(() => expect(manager.getStatus().pid).toBeDefined(), { timeout: 5000 });
+    const stopping = manager.stop();
+    fake.setMode({});
+    const again = manager.start();
+    await Promise.all([first, stopping, again]);
+    expect(manager.getStatus().state).toBe('running');
+    expect(hooks.launches).toBe(2);
+  });
+
   it('stops waiting at once for a child that a signal ended', async () => {
     const { manager, fake } = await makeManager();
     fake.setMode({ delayMs: 600_000 });
@@ -196,6 +230,10 @@ describe('GatewayManager and other listeners on the port', () => {
     expect(hooks.launches).toBe(0);
     expect(manager.getStatus().state).toBe('running');
     expect(manager.getStatus().pid).toBeUndefined();
+
+    // This gateway version has no shutdown request, so a stop ends the adopted process itself.
+    await manager.stop();
+    await vi.waitFor(() => expect(alive(leftover.pid!)).toBe(false));
   });
 });
 

@@ -6,7 +6,7 @@ import { loadOrCreateDeviceIdentity, type DeviceIdentity } from '../utils/device
 import { createModuleLogger } from '../utils/logger';
 import { DEFAULT_GATEWAY_PORT, getAllSettings } from '../utils/store';
 import { GatewayConnectionMonitor, type GatewayHealthResult } from './connection-monitor';
-import { handleEvent, type GatewayPageWindow } from './event-router';
+import { handleEvent, sendToWindow, type GatewayPageWindow } from './event-router';
 import { connect, type GatewayConnectionHost, type GatewayManagerEvents } from './gateway-connection';
 import { checkHealth, startHealthCheck, startPing } from './heartbeat';
 import { GatewayLifecycleController } from './lifecycle-controller';
@@ -83,8 +83,11 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
   events: GatewayManagerEvents | null = null;
   reconnectConfig: ReconnectConfig;
   stateController: GatewayStateController;
-  /** The start flow under way, so a start asked for meanwhile can answer with its outcome. */
+  /** The start flow under way and its epoch, so a start asked for meanwhile can answer with its outcome. */
   startFlow: Promise<void> | null = null;
+  startFlowEpoch = 0;
+  /** A gateway of this user from an earlier run that the manager adopted; `stop` ends it. */
+  adoptedPid: number | null = null;
 
   constructor(reconnectConfig: Partial<ReconnectConfig> = {}) {
     super();
@@ -98,15 +101,25 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
   private emitStatus(status: GatewayStatus): void {
     if (this.appQuitting) return;
     this.events?.onStatusChange(status);
-    this.sendToPage('gateway:status', status);
+    sendToWindow(this.mainWindow, 'gateway:status', status);
   }
 
   private onTransition(previous: string, next: string): void {
     if (this.appQuitting) return;
     if (next === 'running') this.restartGovernor.onRunning();
-    this.restartController.flushDeferredRestart(`status:${previous}->${next}`, this.restartContext(), () => {
-      this.restart().catch((error) => log.warn('Deferred Gateway restart failed:', error));
+    this.flushDeferredRestart(`status:${previous}->${next}`);
+  }
+
+  /** Runs a restart that was deferred, when the rules now let it run, detached with its failure logged. */
+  flushDeferredRestart(trigger: string, run: () => Promise<unknown> = () => this.restart(), failureLine = 'Deferred Gateway restart failed:'): void {
+    this.restartController.flushDeferredRestart(trigger, this.restartContext(), () => {
+      run().catch((error) => log.warn(failureLine, error));
     });
+  }
+
+  cancelReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   /** The state the restart rules look at. */
@@ -114,16 +127,6 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
     return { state: this.getStatus().state, startLock: this.startLock, shouldReconnect: this.shouldReconnect };
   }
 
-  /** Sends to the page while its window lives; a failing send never reaches the caller. */
-  sendToPage(channel: string, payload: unknown): void {
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
-    try {
-      window.webContents.send(channel, payload);
-    } catch {
-      // The page went away between the check and the send.
-    }
-  }
 
   setMainWindow(window: GatewayPageWindow | null): void {
     this.mainWindow = window;
@@ -196,7 +199,7 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
     return this.deviceIdentity;
   }
 
-  start(): Promise<void> { return startGateway(this); }
+  start(): Promise<void> { return startGateway(this, false); }
   stop(): Promise<void> { return stopGateway(this); }
   restart(): Promise<void> { return restart(this); }
   restartInProcess(): Promise<GatewayRestartMode> { return restartInProcess(this); }

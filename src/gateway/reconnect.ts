@@ -2,6 +2,7 @@ import { createModuleLogger } from '../utils/logger';
 import type { GatewayManager } from './manager';
 import { RESTART_COOLDOWN_MS } from './manager-constants';
 import { getReconnectScheduleDecision, getReconnectSkipReason } from './process-policy';
+import { startGateway } from './start-flow';
 
 const log = createModuleLogger('Gateway');
 const MAX_ATTEMPTS_TEXT = 'Failed to reconnect after maximum attempts';
@@ -51,7 +52,7 @@ function runReconnectAttempt(manager: GatewayManager, scheduledEpoch: number): v
     return;
   }
   manager.isAutoReconnectStart = true;
-  manager.start().then(
+  startGateway(manager, true).then(
     () => { manager.reconnectAttempts = 0; },
     (error) => {
       log.error('Gateway reconnection attempt failed:', error);

@@ -15,7 +15,7 @@ import {
   runGatewayStartupSequence,
   type GatewayStartupHooks,
 } from './startup-sequence';
-import { findExistingGatewayProcess, unloadLaunchctlGatewayService, waitForPortFree, warmupManagedPythonReadiness } from './supervisor';
+import { findExistingGatewayProcess, terminateOwnedGatewayProcess, unloadLaunchctlGatewayService, waitForPortFree, warmupManagedPythonReadiness } from './supervisor';
 
 const log = createModuleLogger('Gateway');
 const START_ATTEMPTS = 3;
@@ -30,7 +30,11 @@ function startupHooks(manager: GatewayManager, epoch: number): GatewayStartupHoo
     resetStartupStderrLines: () => { manager.recentStartupStderrLines = []; },
     getStartupStderrLines: () => manager.recentStartupStderrLines,
     assertLifecycle: (phase) => manager.lifecycleController.assert(epoch, phase),
-    findExistingGateway: (port) => findExistingGatewayProcess({ port, ownedPid: manager.process?.pid, probe: probeGatewayReady }),
+    findExistingGateway: async (port) => {
+      const found = await findExistingGatewayProcess({ port, ownedPid: manager.process?.pid, probe: probeGatewayReady });
+      manager.adoptedPid = found?.pid ?? null;
+      return found;
+    },
     connect: (port, token) => manager.connect(port, token),
     onConnectedToExistingGateway: () => {
       if (!manager.process?.pid || !manager.ownsProcess) {
@@ -59,8 +63,7 @@ function runDoctorRepairLocked(): Promise<boolean> {
   return withConfigLock(() => runOpenClawDoctorRepair());
 }
 
-async function runStartFlow(manager: GatewayManager): Promise<void> {
-  const epoch = manager.lifecycleController.bump('start');
+async function runStartFlow(manager: GatewayManager, epoch: number): Promise<void> {
   let failure: unknown;
   let failed = false;
   try {
@@ -69,8 +72,7 @@ async function runStartFlow(manager: GatewayManager): Promise<void> {
     await manager.refreshReloadPolicy(true);
     if (!manager.deviceIdentity) await manager.initDeviceIdentity();
     if (manager.reconnectTimer) {
-      clearTimeout(manager.reconnectTimer);
-      manager.reconnectTimer = null;
+      manager.cancelReconnectTimer();
       log.debug('Cleared pending reconnect timer because start was requested manually');
     }
     if (!manager.isAutoReconnectStart) manager.reconnectAttempts = 0;
@@ -92,37 +94,43 @@ async function runStartFlow(manager: GatewayManager): Promise<void> {
   } finally {
     manager.startLock = false;
     manager.startFlow = null;
-    manager.restartController.flushDeferredRestart('start:finally', manager.restartContext(), () => {
-      manager.restart().catch((error) => log.warn('Deferred Gateway restart failed:', error));
-    });
+    manager.flushDeferredRestart('start:finally');
   }
   if (failed) throw failure;
 }
 
 /**
  * Takes the gateway from any state but running to a connected gateway. A start asked
- * for while a flow runs answers with that flow's outcome (a reconnect attempt's start
- * returns at once, as its scheduler counts on); a superseded flow ends quietly.
+ * for while a flow runs answers with that flow's outcome, or, when a stop has superseded
+ * that flow, starts afresh once it has ended; a reconnect attempt's start returns at once,
+ * as its scheduler counts on. A superseded flow ends quietly.
  */
-export function startGateway(manager: GatewayManager): Promise<void> {
+export function startGateway(manager: GatewayManager, reconnectAttempt: boolean): Promise<void> {
   if (manager.startLock) {
     log.debug('Gateway start ignored because a start flow is already in progress');
-    if (manager.isAutoReconnectStart || !manager.startFlow) return Promise.resolve();
-    return manager.startFlow;
+    const flow = manager.startFlow;
+    if (reconnectAttempt || !flow) return Promise.resolve();
+    if (manager.startFlowEpoch === manager.lifecycleController.getCurrentEpoch()) return flow;
+    const again = () => startGateway(manager, false);
+    return flow.then(again, again);
   }
   if (manager.getStatus().state === 'running') {
     log.debug('Gateway already running, skipping start');
     return Promise.resolve();
   }
   manager.startLock = true;
-  const flow = runStartFlow(manager);
+  const epoch = manager.lifecycleController.bump('start');
+  const flow = runStartFlow(manager, epoch);
   manager.startFlow = flow;
+  manager.startFlowEpoch = epoch;
   return flow;
 }
 
 /** Builds the launch context, spawns the gateway and installs the manager's handlers on the child. */
 export async function startProcess(manager: GatewayManager): Promise<void> {
   log.debug(`[DEBUG] startProcess() called - current state: ownsProcess=${manager.ownsProcess}, process=${manager.process?.pid ?? 'null'}`);
+  const epoch = manager.lifecycleController.getCurrentEpoch();
+  manager.adoptedPid = null;
   const context = await prepareGatewayLaunchContext(manager.port);
   log.debug(`[DEBUG] Launch context - mode: ${context.mode}, providers: ${context.loadedProviderKeyCount}`);
   log.debug(`[DEBUG] Launch context - openclawDir: ${context.openclawDir}`);
@@ -144,8 +152,8 @@ export async function startProcess(manager: GatewayManager): Promise<void> {
     },
     onExit: (code) => {
       log.info(`Gateway process exited (code=${code ?? 'null'})`);
-      // A child replaced by a newer spawn must not touch the newer child's fields.
-      if (spawned && manager.process && manager.process !== spawned) return;
+      // A child the manager no longer holds (replaced, or forgotten by a stop) must not touch the fields.
+      if (manager.process !== spawned) return;
       manager.processExitCode = code;
       manager.processExited = true;
       manager.ownsProcess = false;
@@ -160,6 +168,13 @@ export async function startProcess(manager: GatewayManager): Promise<void> {
     onStderr: (line) => handleStderrLine(manager, repeats, line),
   });
   spawned = child;
+  if (manager.lifecycleController.getCurrentEpoch() !== epoch) {
+    // A stop came while the launch was being prepared: it found no child to end, so end this one.
+    log.info(`Gateway start superseded during launch; ending pid=${child.pid}`);
+    await terminateOwnedGatewayProcess(child);
+    manager.setStatus({ pid: null });
+    manager.lifecycleController.assert(epoch, 'start/start-process');
+  }
   manager.process = child;
   manager.ownsProcess = true;
   log.info(`Gateway manager now owns process pid=${child.pid ?? 'unknown'}`);

@@ -24,6 +24,8 @@ export const TRANSIENT_START_ERROR_PATTERNS: readonly RegExp[] = [
 export interface ExistingGatewayInfo {
   port: number;
   externalToken?: string;
+  /** A gateway of this user left from an earlier run, when that is what answered. */
+  pid?: number;
 }
 
 /** The steps a start flow lends the start-up sequence; the sequence itself touches no process or socket. */

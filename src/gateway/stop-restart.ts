@@ -3,7 +3,7 @@ import type { GatewayManager } from './manager';
 import { IN_PROCESS_RESTART_RPC_TIMEOUT_MS } from './manager-constants';
 import { waitForGatewayReady } from './ready-probe';
 import { clearPendingGatewayRequests } from './request-store';
-import { terminateOwnedGatewayProcess } from './supervisor';
+import { terminateAdoptedGatewayProcess, terminateOwnedGatewayProcess } from './supervisor';
 
 const log = createModuleLogger('Gateway');
 const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
@@ -17,8 +17,7 @@ export function isUnsupportedShutdownError(error: unknown): boolean {
 
 /** Cancels the reconnect, heartbeat, health, restart-debounce and reload-debounce timers. */
 export function clearAllTimers(manager: GatewayManager): void {
-  if (manager.reconnectTimer) clearTimeout(manager.reconnectTimer);
-  manager.reconnectTimer = null;
+  manager.cancelReconnectTimer();
   manager.connectionMonitor.clear();
   manager.restartController.clearDebounceTimer();
   if (manager.reloadDebounceTimer) clearTimeout(manager.reloadDebounceTimer);
@@ -60,6 +59,10 @@ export async function stopGateway(manager: GatewayManager): Promise<void> {
     await requestExternalShutdown(manager);
   }
   dropSocket(manager);
+  const adopted = manager.adoptedPid;
+  manager.adoptedPid = null;
+  // This gateway version knows no shutdown request; an adopted gateway identified as this user's is ended by its pid.
+  if (adopted !== null && !manager.ownsProcess && manager.externalShutdownSupported !== true) await terminateAdoptedGatewayProcess(adopted);
   const child = manager.process;
   if (child && manager.ownsProcess) {
     await terminateOwnedGatewayProcess(child);
@@ -86,12 +89,6 @@ async function startAfterStop(manager: GatewayManager, label: string): Promise<v
     manager.scheduleReconnect();
     throw error;
   }
-}
-
-function flushAfterRestart(manager: GatewayManager, trigger: string, run: () => Promise<unknown>, failureLine: string): void {
-  manager.restartController.flushDeferredRestart(trigger, manager.restartContext(), () => {
-    run().catch((error) => log.warn(failureLine, error));
-  });
 }
 
 /** A cold restart (stop, then start); deferred during a start or reconnect, joined while one runs, refused within the cooldown. */
@@ -124,7 +121,7 @@ export async function restart(manager: GatewayManager): Promise<void> {
     await run;
   } finally {
     manager.restartInFlight = null;
-    flushAfterRestart(manager, 'restart:finally', () => manager.restart(), 'Deferred Gateway restart failed:');
+    manager.flushDeferredRestart('restart:finally');
   }
 }
 
@@ -142,8 +139,7 @@ async function runInPlace(manager: GatewayManager): Promise<GatewayRestartMode> 
     await manager.coldRestartAfterStop();
     return 'cold';
   }
-  if (manager.reconnectTimer) clearTimeout(manager.reconnectTimer);
-  manager.reconnectTimer = null;
+  manager.cancelReconnectTimer();
   manager.setStatus({ state: 'reconnecting', reconnectAttempts: 0 });
   try {
     await manager.rpc('gateway.restart', { delayMs: 0, reason: 'nuvrel-ui-restart' }, IN_PROCESS_RESTART_RPC_TIMEOUT_MS);
@@ -196,7 +192,7 @@ export async function restartInProcess(manager: GatewayManager): Promise<Gateway
     return mode;
   } finally {
     manager.restartInFlight = null;
-    flushAfterRestart(manager, 'restart-in-process:finally', () => manager.restartInProcess(), 'Deferred Gateway in-process restart failed:');
+    manager.flushDeferredRestart('restart-in-process:finally', () => manager.restartInProcess(), 'Deferred Gateway in-process restart failed:');
   }
 }
 

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getFreePort } from '../../test/free-port';
-import { findExistingGatewayProcess, PortInUseError, terminateOwnedGatewayProcess, waitForPortFree } from './supervisor';
+import { findExistingGatewayProcess, PortInUseError, terminateAdoptedGatewayProcess, terminateOwnedGatewayProcess, waitForPortFree } from './supervisor';
 
 const FAKE_GATEWAY = resolve(import.meta.dirname, '../../test/fixtures/fake-gateway.mjs');
 const children: ChildProcess[] = [];
@@ -62,9 +62,12 @@ describe('findExistingGatewayProcess', () => {
     children.push(child);
     await new Promise((resolve) => child.stdout!.once('data', resolve));
     const probe = vi.fn(async () => true);
-    expect(await findExistingGatewayProcess({ port, probe })).toEqual({ port });
+    expect(await findExistingGatewayProcess({ port, probe })).toEqual({ port, pid: child.pid });
     expect(probe).toHaveBeenCalledWith(port, 5000);
     expect(alive(child.pid!)).toBe(true);
+
+    await terminateAdoptedGatewayProcess(child.pid!);
+    await vi.waitFor(() => expect(alive(child.pid!)).toBe(false));
   });
 
   it('probes the port when nothing listens or only the own child does', async () => {

@@ -110,15 +110,16 @@ export async function findExistingGatewayProcess(options: FindExistingGatewayOpt
   const pids = await getListeningProcessIds(port);
   const foreign = await firstForeignListener(pids, ownedPid);
   if (foreign) throw new PortInUseError(port, foreign);
-  if (pids.length === 0 && !isWindows() && !(await canBind(port))) {
-    // Something this user cannot see holds the port.
+  // Something this user cannot see may hold the port. Not tried for the own child: its
+  // listener can be down for a moment during an in-place restart, and a test bind could take it.
+  if (pids.length === 0 && ownedPid === undefined && !isWindows() && !(await canBind(port))) {
     throw new PortInUseError(port);
   }
-  if (pids.length > 0 && !pids.includes(String(ownedPid))) {
-    logger.info(`Found a Gateway left from an earlier run on port ${port} (PIDs: ${pids.join(', ')}); adopting it`);
-  }
+  const leftover = pids.includes(String(ownedPid)) ? undefined : pids[0];
+  if (leftover) logger.info(`Found a Gateway left from an earlier run on port ${port} (PIDs: ${pids.join(', ')}); adopting it`);
   try {
-    return (await options.probe(port, EXISTING_PROBE_TIMEOUT_MS)) ? { port } : null;
+    if (!(await options.probe(port, EXISTING_PROBE_TIMEOUT_MS))) return null;
+    return leftover ? { port, pid: Number(leftover) } : { port };
   } catch {
     return null;
   }
@@ -131,6 +132,27 @@ async function firstForeignListener(pids: string[], ownedPid?: number): Promise<
     if (!isUserGatewayProcess(listener)) return listener;
   }
   return undefined;
+}
+
+const exists = (pid: number) => signal(pid, 0);
+
+/**
+ * Ends an adopted gateway by its pid, after checking that the pid still names this
+ * user's gateway: SIGTERM, then SIGKILL when it is still there after 5 s. Never fails.
+ */
+export async function terminateAdoptedGatewayProcess(pid: number): Promise<void> {
+  if (!isUserGatewayProcess(await describeProcess(String(pid)))) return;
+  logger.info(`Ending the adopted Gateway (pid=${pid})`);
+  if (isWindows()) {
+    await runCommand('taskkill', ['/F', '/PID', String(pid), '/T'], KILL_COMMAND_TIMEOUT_MS);
+    return;
+  }
+  signal(pid, 'SIGTERM');
+  const deadline = Date.now() + OWNED_EXIT_WAIT_MS;
+  while (exists(pid) && Date.now() < deadline) await sleep(100);
+  if (!exists(pid)) return;
+  logger.warn(`Gateway did not exit in time, force-killing (pid=${pid})`);
+  signal(pid, 'SIGKILL');
 }
 
 /** Boots out the gateway's own macOS login service (copying its property list aside first). Never fails. */

@@ -1,3 +1,4 @@
+import { sendToWindow } from '../gateway/event-router';
 import { gatewayManager } from '../gateway/manager';
 import type { GatewayStatus } from '../gateway/state-controller';
 import { platform, type ShellWindow } from '../platform';
@@ -14,13 +15,7 @@ export function getMainWindow(): ShellWindow | null {
 
 /** Sends one event to the main window's page; dropped without a window or page, and a failing send is swallowed. */
 export function sendToRenderer(channel: string, ...payload: [] | [unknown]): void {
-  const window = mainWindow;
-  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
-  try {
-    window.webContents.send(channel, ...payload);
-  } catch {
-    // The page went away between the check and the send.
-  }
+  sendToWindow(mainWindow, channel, ...payload);
 }
 
 /** The page's status event, built from the manager's record; fields the record lacks are left out. */

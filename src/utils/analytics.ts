@@ -189,9 +189,11 @@ export async function flushPendingReports(): Promise<void> {
     for (const payload of queued) {
       if ((await postGa(payload as AnalyticsPayload, url)) === 'failed') retry.push(payload);
     }
+    // Reports queued while the retry ran are told apart by their own user_id, which no two share.
+    const sent = new Set(queued.map((payload) => (payload as AnalyticsPayload).user_id));
     await changeQueue(async () => {
       const now = await readQueue();
-      const added = Array.isArray(now) ? now.slice(queued.length) : [];
+      const added = Array.isArray(now) ? now.filter((payload) => !sent.has((payload as AnalyticsPayload).user_id)) : [];
       await writeQueue([...retry, ...added]);
     });
   } catch (error) {

@@ -20,16 +20,17 @@ export async function writeFileAtomic(path: string, data: string | Buffer, optio
   const mode = options.mode ?? 0o600;
   const handle = await fsp.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     // The creation mode is masked by the umask; set it outright.
     await fsp.chmod(temp, mode);
     await fsp.rename(temp, path);
   } catch (error) {
+    // A half-written temporary file may hold a secret; it never stays behind.
     await fsp.rm(temp, { force: true });
     throw error;
   }

@@ -73,6 +73,13 @@ describe('settings store', () => {
     expect(readFileSync(join(temp.dataDir, copies[0]), 'utf8')).toBe('{ "gatewayToken": "zemlo-');
   });
 
+  it('loses no value when writes overlap', async () => {
+    await Promise.all([setSetting('gatewayAutoStart', false), setSetting('permissionMode', 'full'), setSetting('analyticsUserStatus', -1)]);
+    expect(readFile()).toMatchObject({ gatewayAutoStart: false, permissionMode: 'full', analyticsUserStatus: -1 });
+    resetSettingsStore();
+    expect(await getSetting('gatewayAutoStart')).toBe(false);
+  });
+
   it('keeps memory unchanged when the write fails', async () => {
     await getAllSettings();
     const fs = await import('node:fs');

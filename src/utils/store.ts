@@ -60,6 +60,8 @@ interface OpenStore {
 }
 
 let opening: Promise<OpenStore> | undefined;
+// Writes run one after another, each on the record the previous one left, so none is lost.
+let writes: Promise<unknown> = Promise.resolve();
 
 export function getSettingsPath(): string {
   return join(getUserDataPath(), 'config.json');
@@ -108,6 +110,7 @@ function store(): Promise<OpenStore> {
 /** Closes the held store so the next operation opens the file again (tests with a fresh HOME). */
 export function resetSettingsStore(): void {
   opening = undefined;
+  writes = Promise.resolve();
 }
 
 export async function getAllSettings(): Promise<SettingsSnapshot> {
@@ -129,11 +132,15 @@ export async function getSetting<K extends keyof AppSettings & string>(key: K): 
 }
 
 /** Stores a value and persists the file; memory changes only after the write succeeded. */
-export async function setSetting<K extends keyof AppSettings & string>(key: K, value: AppSettings[K]): Promise<void> {
-  const open = await store();
-  const next = { ...open.data, [key]: value };
-  await persist(open.path, next);
-  open.data = next;
+export function setSetting<K extends keyof AppSettings & string>(key: K, value: AppSettings[K]): Promise<void> {
+  const write = writes.then(async () => {
+    const open = await store();
+    const next = { ...open.data, [key]: value };
+    await persist(open.path, next);
+    open.data = next;
+  });
+  writes = write.catch(() => undefined);
+  return write;
 }
 
 /** The token as it may appear in a log line. */

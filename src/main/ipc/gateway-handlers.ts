@@ -85,7 +85,9 @@ export const gatewayHandlers: Record<string, Handler> = {
   'gateway:send': send,
   'gateway:getAutoStart': async () => (await getSetting('gatewayAutoStart')) ?? true,
   'gateway:setAutoStart': async (enabled: unknown) => {
-    await setSetting('gatewayAutoStart', enabled as boolean);
+    // The text "false" would read as on later; only a flag is stored.
+    if (typeof enabled !== 'boolean') throw new TypeError('gateway:setAutoStart needs true or false');
+    await setSetting('gatewayAutoStart', enabled);
     return { success: true };
   },
   'gateway:getPermissionMode': getPermissionMode,
