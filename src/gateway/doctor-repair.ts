@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { getAppInfo } from '../platform/app-info';
 import { prependPathEntry, type EnvMap } from '../utils/env-path';
 import { logger } from '../utils/logger';
-import { getNodePath } from '../utils/node-runtime';
-import { gatewayEntryExists, isOpenClawAsarMode, resolveGatewayNodeBin, resolveGatewayNodeEnv, resolveOpenClawEntryPath, resolveOpenClawSpawnCwd } from '../utils/paths';
+import { resolveGatewayNodeEnv, resolveOpenClawEntryPath, resolveOpenClawSpawnCwd } from '../utils/paths';
 import { getUvMirrorEnv } from '../utils/uv-setup';
+import { resolveGatewayRunner, gatewayEntryPresent } from './gateway-runner';
 import { createLineSplitter } from './line-splitter';
 
 const DOCTOR_TIMEOUT_MS = 120_000;
@@ -32,7 +32,7 @@ async function doctorEnv(binExists: boolean, binDir: string): Promise<EnvMap> {
 export async function runOpenClawDoctorRepair(): Promise<boolean> {
   const cwd = resolveOpenClawSpawnCwd();
   const entry = resolveOpenClawEntryPath();
-  const entryPresent = isOpenClawAsarMode() ? gatewayEntryExists() : existsSync(entry);
+  const entryPresent = gatewayEntryPresent(entry);
   if (!entryPresent) {
     logger.error(`Cannot run OpenClaw doctor repair: entry not found (${entry})`);
     return false;
@@ -41,7 +41,7 @@ export async function runOpenClawDoctorRepair(): Promise<boolean> {
   const binExists = existsSync(binDir);
   const env = await doctorEnv(binExists, binDir);
   logger.info(`Running OpenClaw doctor repair (entry="${entry}", args="${DOCTOR_ARGS.join(' ')}", cwd="${cwd}", bundledBin=${binExists ? 'yes' : 'no'})`);
-  const runner = isOpenClawAsarMode() ? resolveGatewayNodeBin() : await getNodePath();
+  const runner = await resolveGatewayRunner();
   return new Promise((resolve) => {
     let settled = false;
     const settle = (answer: boolean) => {

@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createModuleLogger } from '../utils/logger';
 import { maskToken } from '../utils/store';
-import { getNodePath } from '../utils/node-runtime';
-import { gatewayEntryExists, getBundledBinDir, isOpenClawAsarMode, resolveGatewayNodeBin, resolveGatewayNodeEnv, resolveOpenClawEntryPath, resolveOpenClawSpawnCwd } from '../utils/paths';
+import { getBundledBinDir, isOpenClawAsarMode, resolveGatewayNodeEnv, resolveOpenClawEntryPath, resolveOpenClawSpawnCwd } from '../utils/paths';
 import { prependPathEntry } from '../utils/env-path';
+import { resolveGatewayRunner, gatewayEntryPresent } from './gateway-runner';
 import { createLineSplitter } from './line-splitter';
 
 const log = createModuleLogger('ProcessLauncher');
@@ -70,7 +70,7 @@ function logLaunchLines(context: LaunchContextFields): void {
   log.info(`Forking process: ${context.entryScript}`);
   log.debug(`CWD: ${context.openclawDir}`);
   log.debug(`Args: ${maskTokenArgs(context.gatewayArgs)}`);
-  const entryExists = isOpenClawAsarMode() ? gatewayEntryExists() : existsSync(context.entryScript);
+  const entryExists = gatewayEntryPresent(context.entryScript);
   log.debug(`[DEBUG] Entry script exists: ${entryExists}`);
   log.debug(`[DEBUG] openclawDir exists: ${existsSync(context.openclawDir)}`);
   log.debug(`[DEBUG] asar mode: ${isOpenClawAsarMode()}`);
@@ -108,7 +108,7 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
     context = fallbackContext(options);
   }
   logLaunchLines(context);
-  const runner = isOpenClawAsarMode() ? resolveGatewayNodeBin() : await getNodePath();
+  const runner = await resolveGatewayRunner();
   log.info(`Using Node: ${runner}`);
 
   const child = spawn(runner, [context.entryScript, ...context.gatewayArgs], {
