@@ -92,16 +92,23 @@ async function startAfterStop(manager: GatewayManager, label: string): Promise<v
 }
 
 /** A cold restart (stop, then start); deferred during a start or reconnect, joined while one runs, refused within the cooldown. */
-export async function restart(manager: GatewayManager): Promise<void> {
+/**
+ * The common front of both restarts: deferred while a start or reconnect runs, joined
+ * (with its outcome) while another restart is under way. True when nothing more is to do.
+ */
+async function deferOrJoin(manager: GatewayManager, reason: string): Promise<boolean> {
   if (manager.restartController.isRestartDeferred(manager.restartContext())) {
-    manager.restartController.markDeferredRestart('restart', manager.restartContext());
-    return;
+    manager.restartController.markDeferredRestart(reason, manager.restartContext());
+    return true;
   }
-  if (manager.restartInFlight) {
-    log.debug('Gateway restart already in progress, joining existing request');
-    await manager.restartInFlight;
-    return;
-  }
+  if (!manager.restartInFlight) return false;
+  log.debug('Gateway restart already in progress, joining existing request');
+  await manager.restartInFlight;
+  return true;
+}
+
+export async function restart(manager: GatewayManager): Promise<void> {
+  if (await deferOrJoin(manager, 'restart')) return;
   const decision = manager.restartGovernor.decide();
   if (!decision.allow) {
     const o = manager.restartGovernor.getObservability();
@@ -168,15 +175,7 @@ async function runInPlace(manager: GatewayManager): Promise<GatewayRestartMode> 
 
 /** Asks the owned gateway to restart itself and reconnects; falls back to a cold restart. */
 export async function restartInProcess(manager: GatewayManager): Promise<GatewayRestartMode> {
-  if (manager.restartController.isRestartDeferred(manager.restartContext())) {
-    manager.restartController.markDeferredRestart('restart-in-process', manager.restartContext());
-    return 'in-process';
-  }
-  if (manager.restartInFlight) {
-    log.debug('Gateway restart already in progress, joining existing request');
-    await manager.restartInFlight;
-    return 'in-process';
-  }
+  if (await deferOrJoin(manager, 'restart-in-process')) return 'in-process';
   const decision = manager.restartGovernor.decide();
   if (!decision.allow) throw new Error(`Gateway restart suppressed: ${decision.reason}`);
   const pidBefore = pidText(manager);
