@@ -18,74 +18,74 @@ export interface IpcHandlerDeps {
   getMainWindow: () => ShellWindow | null;
 }
 
-interface ChannelSpec {
+interface ChannelRow {
   channel: string;
   kind: AnswerKind;
   /** The empty answer of a `swallowed` channel. */
   empty?: () => unknown;
 }
 
-const spec = (channel: string, kind: AnswerKind, empty?: () => unknown): ChannelSpec => ({ channel, kind, empty });
+const row = (channel: string, kind: AnswerKind, empty?: () => unknown): ChannelRow => ({ channel, kind, empty });
 
 /** Every request channel, in registration order. */
-export const CHANNELS: readonly ChannelSpec[] = [
-  spec('openclaw:status', 'value'),
-  spec('openclaw:check', 'value'),
-  spec('gateway:start', 'result'),
-  spec('gateway:stop', 'success'),
-  spec('gateway:restart', 'result'),
-  spec('gateway:status', 'value'),
-  spec('gateway:token', 'value'),
-  spec('gateway:send', 'result'),
-  spec('gateway:getAutoStart', 'value'),
-  spec('gateway:setAutoStart', 'success'),
-  spec('gateway:getPermissionMode', 'value'),
-  spec('gateway:setPermissionMode', 'success'),
-  spec('app:version', 'value'),
-  spec('app:dataDir', 'value'),
-  spec('app:openLogDir', 'success'),
-  spec('app:getLogs', 'value'),
-  spec('shell:openExternal', 'result'),
-  spec('shell:showItemInFolder', 'result'),
-  spec('app:log', 'success'),
-  spec('analytics:syncContext', 'success'),
+export const CHANNELS: readonly ChannelRow[] = [
+  row('openclaw:status', 'value'),
+  row('openclaw:check', 'value'),
+  row('gateway:start', 'result'),
+  row('gateway:stop', 'success'),
+  row('gateway:restart', 'result'),
+  row('gateway:status', 'value'),
+  row('gateway:token', 'value'),
+  row('gateway:send', 'result'),
+  row('gateway:getAutoStart', 'value'),
+  row('gateway:setAutoStart', 'success'),
+  row('gateway:getPermissionMode', 'value'),
+  row('gateway:setPermissionMode', 'success'),
+  row('app:version', 'value'),
+  row('app:dataDir', 'value'),
+  row('app:openLogDir', 'success'),
+  row('app:getLogs', 'value'),
+  row('shell:openExternal', 'result'),
+  row('shell:showItemInFolder', 'result'),
+  row('app:log', 'success'),
+  row('analytics:syncContext', 'success'),
   ...[
     'getVendors', 'getAccounts', 'getAccount', 'getDecryptedApiKey', 'createAccount', 'updateAccount', 'deleteAccount',
     'validateApiKey', 'setDefaultAccount', 'resolveModelRef', 'getDefaultAccount', 'syncAll',
     'syncNuvrelVideoGeneration', 'syncNuvrelImageGeneration',
-  ].map((name) => spec(`provider:${name}`, 'value')),
-  spec('media:stageLocalFiles', 'value'),
-  spec('media:stageBase64Files', 'value'),
-  spec('media:stageRemoteImageUrls', 'value'),
-  spec('media:getThumbnails', 'value'),
-  spec('media:saveImageAs', 'result'),
-  spec('chat:sendWithMedia', 'result'),
-  spec('chat:abort', 'result'),
-  spec('chat:appendMessage', 'result'),
-  spec('skills:status', 'swallowed', () => ({ skills: [] })),
-  spec('skills:update', 'value'),
-  spec('skills:listInstalled', 'swallowed', () => []),
-  spec('skills:searchMarketplace', 'swallowed', () => ({ items: [], hasMore: false })),
-  spec('skills:install', 'result'),
-  spec('skills:getConfig', 'swallowed', () => ({ apiKey: '', env: {} })),
-  spec('skills:getAllConfigs', 'swallowed', () => ({})),
-  spec('skills:saveConfig', 'value'),
-  spec('skills:openManual', 'value'),
-  spec('skills:openDirectory', 'result'),
-  spec('skills:openRootDirectory', 'result'),
-  spec('skills:uninstall', 'result'),
-  spec('session:delete', 'result'),
-  spec('session:getLastUsage', 'result'),
-  spec('window:minimize', 'value'),
-  spec('window:maximize', 'value'),
-  spec('window:close', 'value'),
-  spec('window:setAlwaysOnTop', 'value'),
-  spec('window:getAlwaysOnTop', 'value'),
-  spec('updater:checkForUpdates', 'swallowed', () => null),
-  spec('updater:downloadUpdate', 'result'),
-  spec('updater:minimizeWindow', 'success'),
-  spec('updater:quitAndInstall', 'success'),
-  spec('device:getId', 'value'),
+  ].map((name) => row(`provider:${name}`, 'value')),
+  row('media:stageLocalFiles', 'value'),
+  row('media:stageBase64Files', 'value'),
+  row('media:stageRemoteImageUrls', 'value'),
+  row('media:getThumbnails', 'value'),
+  row('media:saveImageAs', 'result'),
+  row('chat:sendWithMedia', 'result'),
+  row('chat:abort', 'result'),
+  row('chat:appendMessage', 'result'),
+  row('skills:status', 'swallowed', () => ({ skills: [] })),
+  row('skills:update', 'value'),
+  row('skills:listInstalled', 'swallowed', () => []),
+  row('skills:searchMarketplace', 'swallowed', () => ({ items: [], hasMore: false })),
+  row('skills:install', 'result'),
+  row('skills:getConfig', 'swallowed', () => ({ apiKey: '', env: {} })),
+  row('skills:getAllConfigs', 'swallowed', () => ({})),
+  row('skills:saveConfig', 'value'),
+  row('skills:openManual', 'value'),
+  row('skills:openDirectory', 'result'),
+  row('skills:openRootDirectory', 'result'),
+  row('skills:uninstall', 'result'),
+  row('session:delete', 'result'),
+  row('session:getLastUsage', 'result'),
+  row('window:minimize', 'value'),
+  row('window:maximize', 'value'),
+  row('window:close', 'value'),
+  row('window:setAlwaysOnTop', 'value'),
+  row('window:getAlwaysOnTop', 'value'),
+  row('updater:checkForUpdates', 'swallowed', () => null),
+  row('updater:downloadUpdate', 'result'),
+  row('updater:minimizeWindow', 'success'),
+  row('updater:quitAndInstall', 'success'),
+  row('device:getId', 'value'),
 ];
 
 /** The failure text of an envelope: the error's message, or the value's text form. */
@@ -94,7 +94,7 @@ export function errorMessage(error: unknown): string {
 }
 
 /** A channel whose room is not built yet answers a clear failure of its own kind, never a fake success. */
-function unavailable(entry: ChannelSpec): Handler {
+function unavailable(entry: ChannelRow): Handler {
   const message = `${entry.channel} is not available yet`;
   switch (entry.kind) {
     case 'result':
@@ -110,7 +110,7 @@ function unavailable(entry: ChannelSpec): Handler {
 }
 
 /** Wraps a room's handler so a `swallowed` channel answers its empty value after an error line. */
-function guard(entry: ChannelSpec, handler: Handler): Handler {
+function guard(entry: ChannelRow, handler: Handler): Handler {
   if (entry.kind !== 'swallowed') return handler;
   return async (...args) => {
     try {
