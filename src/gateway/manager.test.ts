@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLaunch, FAKE_GATEWAY_SCRIPT } from '../../test/fake-launch';
 import { getFreePort } from '../../test/free-port';
+import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import type { GatewayStatus } from './state-controller';
 
@@ -40,8 +41,7 @@ const strays: ChildProcess[] = [];
 
 beforeEach(() => {
   temp = createTempHome();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(String(line)); });
+  printed = captureLogLines();
   Object.assign(hooks, { launches: 0, doctorResult: true, doctorCalls: 0, onDoctor: undefined, contextGate: undefined });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLaunch } from '../../test/fake-launch';
 import { getFreePort } from '../../test/free-port';
+import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { launchGatewayProcess } from './process-launcher';
 
@@ -9,8 +10,7 @@ let printed: string[];
 
 beforeEach(() => {
   temp = createTempHome();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(String(line)); });
+  printed = captureLogLines();
 });
 afterEach(() => {
   vi.restoreAllMocks();

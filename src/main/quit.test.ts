@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { mainSessionIndexPath, migrateSessionsThinkingLevel } from './session-migration';
 
@@ -9,8 +10,7 @@ let printed: string[];
 
 beforeEach(() => {
   temp = createTempHome();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(String(line)); });
+  printed = captureLogLines();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { dispatchInvoke, resetIpcHandlers } from '../../platform/ipc-registry';
 import { setSetting } from '../../utils/store';
@@ -11,8 +12,7 @@ let printed: string[];
 
 beforeEach(() => {
   temp = createTempHome();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(String(line)); });
+  printed = captureLogLines();
   resetIpcHandlers();
   registerIpcHandlers({ getMainWindow: () => null });
 });
