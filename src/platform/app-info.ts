@@ -61,7 +61,7 @@ function readVersion(): string {
 export function getUserDataPath(): string {
   const info = getAppInfo();
   if (info.userDataPath) return info.userDataPath;
-  const home = process.env.HOME || homedir();
+  const home = getHomeDir();
   if (info.platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
   if (info.platform === 'win32') return join(process.env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
   const xdg = process.env.XDG_CONFIG_HOME?.trim();

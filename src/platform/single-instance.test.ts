@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
@@ -46,6 +46,21 @@ describe('single-instance lock', () => {
     writeFileSync(instanceSocketPath(), '');
     expect(await requestSingleInstanceLock(() => undefined)).toBe(true);
     expect(existsSync(instanceSocketPath())).toBe(true);
+  });
+
+  it('counts a holder too busy to answer in time as holding the lock', async () => {
+    const { createServer } = await import('node:net');
+    const taken: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => { taken.push(socket); });
+    mkdirSync(temp.dataDir, { recursive: true });
+    await new Promise<void>((resolve) => silent.listen(instanceSocketPath(), resolve));
+    try {
+      expect(await requestSingleInstanceLock(() => undefined)).toBe(false);
+      expect(existsSync(instanceSocketPath())).toBe(true);
+    } finally {
+      for (const socket of taken) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('answers true again to the holder without a second listener', async () => {

@@ -54,18 +54,23 @@ function listen(path: string, onRequest: (request: SecondInstanceRequest) => voi
   });
 }
 
-/** Asks the holder to show its window; resolves true when a holder answered. */
+/**
+ * Asks the holder to show its window. True when a process holds the socket, also when it
+ * took the connection but was too busy to answer in time; false only when nothing listens.
+ */
 function handOver(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(path);
     const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
-    let answered = false;
-    socket.on('connect', () => socket.write(`${JSON.stringify({ argv: process.argv, cwd: process.cwd() })}\n`));
-    socket.on('data', () => { answered = true; });
+    let connected = false;
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ argv: process.argv, cwd: process.cwd() })}\n`);
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearTimeout(timer);
-      resolve(answered);
+      resolve(connected);
     });
   });
 }

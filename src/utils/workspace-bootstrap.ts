@@ -101,7 +101,7 @@ function markWorkspaceSetupCompleted(workspaceDir: string): void {
   const completed = state.setupCompletedAt;
   if (typeof completed === 'string' && completed.trim()) return;
   state.setupCompletedAt = new Date().toISOString();
-  mkdirSync(stateDir, { recursive: true });
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   writeStateAtomic(statePath, state);
 }
 

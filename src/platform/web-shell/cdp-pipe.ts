@@ -20,6 +20,8 @@ interface Pending {
  * The browser's control protocol over the pipe pair of --remote-debugging-pipe:
  * JSON messages ended by NUL. Only this process holds the pipe, so no port is opened.
  */
+const MAX_BUFFERED_CHARS = 16 * 1024 * 1024;
+
 export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
   let nextId = 1;
   let buffered = '';
@@ -36,10 +38,22 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
   fromBrowser.setEncoding('utf8');
   fromBrowser.on('data', (chunk: string) => {
     buffered += chunk;
+    if (buffered.length > MAX_BUFFERED_CHARS) {
+      // A browser that never ends its message would grow this without bound.
+      buffered = '';
+      close();
+      return;
+    }
     let end: number;
     while ((end = buffered.indexOf('\0')) >= 0) {
-      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+      const text = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
+      let message: { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
       const entry = message.id === undefined ? undefined : pending.get(message.id);
       if (!entry) continue;
       pending.delete(message.id!);

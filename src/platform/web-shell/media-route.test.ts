@@ -1,8 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { mediaRouteUrl } from './media-url';
 import { sessionCookieName } from './session-secret';
@@ -34,12 +34,29 @@ afterEach(async () => {
   temp.cleanup();
 });
 
-function get(source: string, headers: Record<string, string> = {}, signedIn = true): Promise<Response> {
+function get(source: string, headers: Record<string, string> = {}, signedIn = true, signal?: AbortSignal): Promise<Response> {
   if (signedIn) headers = { Cookie: `${sessionCookieName(server.port)}=${server.secret}`, ...headers };
-  return fetch(`${server.origin}${mediaRouteUrl(source)}`, { headers });
+  return fetch(`${server.origin}${mediaRouteUrl(source)}`, { headers, signal });
 }
 
 describe('media route', () => {
+  it('closes the file when the browser cancels a download, as a video seek does', async () => {
+    const big = join(temp.home, '.openclaw', 'media', 'outbound', 'long.mp4');
+    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024, 1));
+    const openFiles = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try { return readlinkSync(`/proc/self/fd/${fd}`) === big; } catch { return false; }
+    }).length;
+    for (let i = 0; i < 3; i++) {
+      const abort = new AbortController();
+      const res = await get(big, {}, true, abort.signal);
+      const reader = res.body!.getReader();
+      await reader.read();
+      abort.abort();
+      await reader.read().catch(() => undefined);
+    }
+    await vi.waitFor(() => expect(openFiles()).toBe(0), { timeout: 5000 });
+  });
+
   it.each([
     ['a path', () => join(temp.home, '.openclaw', 'media', 'outbound', 'cat.png')],
     ['a file URL', () => pathToFileURL(join(temp.home, '.openclaw', 'media', 'outbound', 'cat.png')).href],

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createModuleLogger } from '../../utils/logger';
 import { sendPlain } from './security-headers';
@@ -45,10 +46,8 @@ export function sendFile(request: IncomingMessage, response: ServerResponse, pat
     response.end();
     return;
   }
-  const stream = createReadStream(path, { start, end });
-  stream.on('error', (error) => {
-    log.warn(`Reading ${path} failed:`, error);
-    response.destroy(error);
+  // pipeline closes the file when the browser cancels the request (a video seek does), which pipe() would not.
+  pipeline(createReadStream(path, { start, end }), response, (error) => {
+    if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') log.warn(`Reading ${path} failed:`, error);
   });
-  stream.pipe(response);
 }

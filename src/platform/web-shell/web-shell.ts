@@ -60,7 +60,14 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<Shel
   const staticDir = options.staticDir ?? join(getAppInfo().appPath, 'dist', 'page');
   const server = await startShellServer({ staticDir: () => staticDir });
   const shellDir = join(getUserDataPath(), 'web-shell');
-  const launchFile = await writeLaunchFile(shellDir, server.origin, server.secret);
+  let launchFile: string;
+  try {
+    launchFile = await writeLaunchFile(shellDir, server.origin, server.secret);
+  } catch (error) {
+    // Without the launch file no browser can sign in; a server left listening would only keep the process up.
+    await server.close();
+    throw error;
+  }
   running = { server, launchFile, options };
   addExitHook(() => {
     mainWindow?.destroy();
