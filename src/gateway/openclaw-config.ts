@@ -1,9 +1,9 @@
 import { promises as fsp } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import JSON5 from 'json5';
-import { getHomeDir } from '../platform/app-info';
 import { copyAside, writeFileAtomic } from '../utils/atomic-file';
 import { createModuleLogger } from '../utils/logger';
+import { resolveOpenClawConfigPath, resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
 import { maskToken } from '../utils/store';
 
 /** The content of `openclaw.json`: a generic JSON object whose unknown keys and key order every writer keeps. */
@@ -30,15 +30,8 @@ export const log = createModuleLogger('ConfigSync');
 
 let memoryCopy: ConfigRecord | null = null;
 
-/** `~/.openclaw`, worked out from the home folder at each call so a test's HOME is seen. */
-export function resolveOpenClawConfigDir(): string {
-  return join(getHomeDir(), '.openclaw');
-}
-
-/** `~/.openclaw/openclaw.json`. */
-export function resolveOpenClawConfigPath(): string {
-  return join(resolveOpenClawConfigDir(), 'openclaw.json');
-}
+/** `~/.openclaw` and `~/.openclaw/openclaw.json`, worked out from the home folder at each call so a test's HOME is seen. */
+export { resolveOpenClawStateDir as resolveOpenClawConfigDir, resolveOpenClawConfigPath };
 
 /** True for a JSON object: neither null, nor a list, nor a scalar. */
 export function isPlainRecord(value: unknown): value is ConfigRecord {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { getHomeDir } from '../platform/app-info';
+import { resolveOpenClawStateDir } from './openclaw-runtime-paths';
 import { getOpenClawStatus, resolveOpenClawPackageDir } from './paths';
 
 // The Feishu skills ship inside the gateway package and are copied once into the
@@ -28,7 +28,7 @@ export function isBuiltinSkill(slug: string): boolean {
 }
 
 function skillsDir(): string {
-  return join(getHomeDir(), '.openclaw', 'skills');
+  return join(resolveOpenClawStateDir(), 'skills');
 }
 
 // Released packages keep extension skills below dist/; source trees keep them at the top.

@@ -111,9 +111,14 @@ export function resolveOpenClawEntryPath(): string {
   return candidates.find((path) => existsSync(path)) ?? candidates[0];
 }
 
-/** The gateway's state folder `~/.openclaw`. */
+/** The gateway's state folder `~/.openclaw`, worked out from the home folder at each call so a test's HOME is seen. */
 export function resolveOpenClawStateDir(): string {
   return join(getHomeDir(), '.openclaw');
+}
+
+/** The gateway's configuration file `~/.openclaw/openclaw.json`. */
+export function resolveOpenClawConfigPath(): string {
+  return join(resolveOpenClawStateDir(), 'openclaw.json');
 }
 
 /** The working folder of gateway child processes; the system cannot enter the archive, so `~/.openclaw` there. */

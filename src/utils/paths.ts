@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { getUserDataPath } from '../platform/app-info';
 import {
   isOpenClawAsarMode,
   isOpenClawRuntimePresent,
   readOpenClawPackageVersion,
   resolveOpenClawBundledBinDir,
+  resolveOpenClawConfigPath,
   resolveOpenClawDevInstallHint,
   resolveOpenClawDevLayout,
   resolveOpenClawEntryPath,
@@ -66,9 +66,7 @@ export const getOpenClawSpawnCwd = resolveOpenClawSpawnCwd;
 export const getOpenClawConfigDir = resolveOpenClawStateDir;
 
 /** The gateway's configuration file `~/.openclaw/openclaw.json`. */
-export function getOpenClawConfigPath(): string {
-  return join(resolveOpenClawStateDir(), 'openclaw.json');
-}
+export const getOpenClawConfigPath = resolveOpenClawConfigPath;
 
 /** The per-user data folder (settings, logs, device identity). */
 export function getDataDir(): string {

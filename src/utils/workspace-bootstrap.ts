@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { getHomeDir } from '../platform/app-info';
 import { fileTimestamp } from './atomic-file';
 import { createModuleLogger } from './logger';
-import { resolveOpenClawSpawnCwd } from './openclaw-runtime-paths';
+import { resolveOpenClawSpawnCwd, resolveOpenClawStateDir } from './openclaw-runtime-paths';
 
 // Sorvane skips the gateway's first-run bootstrap. The gateway keeps treating a
 // workspace as pending while BOOTSTRAP.md exists, whatever skipBootstrap says,
@@ -44,7 +44,7 @@ export function resolveAgentWorkspaceDir(config: unknown, env: NodeJS.ProcessEnv
   const workspace = agentDefaults(config).workspace;
   if (typeof workspace === 'string' && workspace.trim()) return resolveLikeGateway(workspace.trim());
   const profile = env.OPENCLAW_PROFILE?.trim();
-  const base = join(getHomeDir(), '.openclaw');
+  const base = resolveOpenClawStateDir();
   if (profile && profile.toLowerCase() !== 'default') return join(base, `workspace-${profile}`);
   return join(base, 'workspace');
 }

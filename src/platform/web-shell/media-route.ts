@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createModuleLogger } from '../../utils/logger';
-import { getHomeDir } from '../app-info';
+import { resolveOpenClawStateDir } from '../../utils/openclaw-runtime-paths';
 import { MEDIA_CONTENT_SECURITY_POLICY, sendPlain } from './security-headers';
 import { sendFile } from './send-file';
 import { isInside } from './path-inside';
@@ -20,7 +20,7 @@ export const MEDIA_TYPES: Record<string, string> = {
 
 /** Folders whose media the page may show: the gateway's state folder and the staging folder. */
 export function mediaRoots(): string[] {
-  const stateDir = join(getHomeDir(), '.openclaw');
+  const stateDir = resolveOpenClawStateDir();
   return [stateDir, join(stateDir, 'media', 'outbound')];
 }
 
