@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getAppInfo, getHomeDir } from '../platform/app-info';
+import { isFile } from './fs-checks';
 import { createModuleLogger } from './logger';
 import { isHostText } from './host-setting';
 import { getSetting } from './store';
@@ -76,14 +77,6 @@ export function getCacheDir(): string {
     return join(localAppData, 'nuvrel-sorvane', 'cache', 'node-runtime');
   }
   return join(getHomeDir(), '.cache', 'nuvrel-sorvane', 'node-runtime');
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function cachedExecutable(): string {

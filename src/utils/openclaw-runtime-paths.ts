@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { getAppInfo, getHomeDir } from '../platform/app-info';
+import { isFile } from './fs-checks';
 
 // Where the shipped gateway package lies, what starts it and in which environment.
 // Every answer is a fresh look at the file system, so a package added or removed
@@ -13,14 +14,6 @@ const DEV_ROOT_ENV = 'NUVREL_DEV_OPENCLAW_ROOT';
 
 // The Windows helper look-up is the one answer kept for the life of the process.
 let windowsGatewayBin: string | undefined;
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function isDirectory(path: string): boolean {
   try {

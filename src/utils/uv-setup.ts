@@ -1,9 +1,9 @@
 import { exec, spawn, type ChildProcess } from 'node:child_process';
-import { statSync } from 'node:fs';
 import { get, type Agent } from 'node:https';
 import { join } from 'node:path';
 import { getAppInfo, getSystemLocale } from '../platform/app-info';
 import { whenReady } from '../platform/app-lifecycle';
+import { isFile } from './fs-checks';
 import { readHostSetting } from './host-setting';
 import { logger } from './logger';
 import { needsWinShell, quoteForCmd } from './win-shell';
@@ -65,14 +65,6 @@ export function resetNetworkOptimization(): void {
 export interface UvBinChoice {
   bin: string;
   source: 'bundled' | 'path' | 'bundled-fallback';
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** "<platform>-<arch>" when uv is shipped for it, else "win32-x64" with a warning. */
