@@ -6,6 +6,7 @@ import {
   type ConfigRecord,
   DEPRECATED_PROVIDER_IDS,
   isPlainRecord,
+  isSet,
   log,
   readOpenClawJsonWithPresence,
   writeOpenClawJson,
@@ -15,18 +16,13 @@ import {
   applySkipBootstrapInMemory,
   applyToolsAgentToAgentInMemory,
   applyToolsSessionsVisibilityInMemory,
+  HEARTBEAT_OFF,
 } from './config-steps';
 
 const EXTENSIONS_MARKER = 'node_modules/openclaw/extensions';
 const LEGACY_WECOM_ID = 'wecom-openclaw-plugin';
 const WECOM_ID = 'wecom';
 const WITHDRAWN_PLUGIN_ID = 'qwen-portal-auth';
-const HEARTBEAT_OFF = '0m';
-
-/** Set in the sense of the file's rules: anything but none, false, zero or the empty text. */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
 
 /**
  * Only a path that is really gone counts as missing: a permission or I/O failure says nothing

@@ -5,7 +5,8 @@ import { type ConfigRecord, isPlainRecord } from './openclaw-config';
 // exact: "0m" is not "0", the text "true" is not true.
 
 const FILE_ORIGIN = 'file://';
-const HEARTBEAT_OFF = '0m';
+/** The heartbeat interval that switches the heartbeat off. */
+export const HEARTBEAT_OFF = '0m';
 const SESSION_IDLE_RESET = Object.freeze({ mode: 'idle', idleMinutes: 99999999 });
 
 /** A copy of the record under `key`, or a new empty record when the value there is no record. */

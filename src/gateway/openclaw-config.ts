@@ -38,6 +38,11 @@ export function isPlainRecord(value: unknown): value is ConfigRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Set in the sense of the file's rules: anything but none, false, zero or the empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
 /** True when the path exists; reads nothing. */
 async function fileExists(path: string): Promise<boolean> {
   try {

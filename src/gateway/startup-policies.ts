@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import JSON5 from 'json5';
-import { type ConfigRecord, getOpenClawConfigForPolicy, isPlainRecord, log, resolveOpenClawConfigPath } from './openclaw-config';
+import { type ConfigRecord, getOpenClawConfigForPolicy, isPlainRecord, isSet, log, resolveOpenClawConfigPath } from './openclaw-config';
 
 export interface ChannelStartupPolicy {
   skipChannels: boolean;
@@ -15,10 +15,6 @@ export interface PluginStartupPolicy {
 /** Here a list counts as an object too. */
 function isObject(value: unknown): value is ConfigRecord | unknown[] {
   return value !== null && typeof value === 'object';
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 /** A record to decide from: a top-level scalar or list is examined as a record without keys. */
