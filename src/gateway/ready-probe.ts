@@ -2,6 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { logger } from '../utils/logger';
 import { gatewayUrl, isRecord, parseGatewayMessage } from './protocol';
+import { discardSocket } from './ws-client';
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 1500;
 export const DEFAULT_READY_RETRIES = 1200;
@@ -35,13 +36,7 @@ export function probeGatewayReady(port: number, timeoutMs = DEFAULT_PROBE_TIMEOU
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      ws.removeAllListeners();
-      ws.on('error', () => undefined);
-      try {
-        ws.terminate();
-      } catch {
-        // Nothing left to tear down.
-      }
+      discardSocket(ws, { terminate: true });
       resolve(answer);
     };
     const timer = setTimeout(() => finish(false), timeoutMs);

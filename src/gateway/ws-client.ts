@@ -47,13 +47,15 @@ function isTransientSocketError(error: Error): boolean {
 
 /**
  * Closes a socket we no longer want and detaches our listeners, so nothing it still
- * receives can reach the manager. A socket still opening is dropped outright.
+ * receives can reach the manager; a later error on it is swallowed. A socket still
+ * opening is dropped outright and an open one closed normally (1000); with `terminate`
+ * the socket is dropped outright whatever its state.
  */
-function discardSocket(ws: WebSocket): void {
+export function discardSocket(ws: WebSocket, { terminate = false }: { terminate?: boolean } = {}): void {
   ws.removeAllListeners();
   ws.on('error', () => undefined);
   try {
-    if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+    if (terminate || ws.readyState === WebSocket.CONNECTING) ws.terminate();
     else if (ws.readyState === WebSocket.OPEN) ws.close(1000);
   } catch {
     // Already going away.
