@@ -53,17 +53,21 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
-/** What is on disk: no file, a usable record, or content that is no configuration record. */
-type ConfigFileState =
+/**
+ * What is on disk: no file, a usable record, or content that is no configuration record.
+ * An unusable file that parsed carries its parsed top-level `value`; one that could not be
+ * read or parsed has none.
+ */
+export type ConfigFileState =
   | { kind: 'missing' }
   | { kind: 'ok'; config: ConfigRecord }
-  | { kind: 'unusable'; error: unknown };
+  | { kind: 'unusable'; error: unknown; value?: unknown };
 
 /**
  * Reads and parses the file as JSON5 (the gateway's own format). A file whose top-level
- * value is not an object counts as unusable: every caller works on a record.
+ * value is not an object counts as unusable: the writers work on a record.
  */
-async function readOpenClawConfigFile(path = resolveOpenClawConfigPath()): Promise<ConfigFileState> {
+export async function readOpenClawConfigFile(path = resolveOpenClawConfigPath()): Promise<ConfigFileState> {
   let text: string;
   try {
     text = await fsp.readFile(path, 'utf8');
@@ -74,7 +78,7 @@ async function readOpenClawConfigFile(path = resolveOpenClawConfigPath()): Promi
   try {
     const parsed: unknown = JSON5.parse(text);
     if (isPlainRecord(parsed)) return { kind: 'ok', config: parsed };
-    return { kind: 'unusable', error: new Error(`top-level value is ${describeJsonType(parsed)}, not an object`) };
+    return { kind: 'unusable', error: new Error(`top-level value is ${describeJsonType(parsed)}, not an object`), value: parsed };
   } catch (error) {
     return { kind: 'unusable', error };
   }

@@ -1,6 +1,4 @@
-import { promises as fsp } from 'node:fs';
-import JSON5 from 'json5';
-import { type ConfigRecord, getOpenClawConfigForPolicy, isPlainRecord, isSet, log, resolveOpenClawConfigPath } from './openclaw-config';
+import { type ConfigRecord, getOpenClawConfigForPolicy, isPlainRecord, isSet, log, readOpenClawConfigFile } from './openclaw-config';
 
 export interface ChannelStartupPolicy {
   skipChannels: boolean;
@@ -30,14 +28,13 @@ function asDecidable(value: unknown): ConfigRecord {
 async function readPolicyConfig(): Promise<ConfigRecord | null> {
   const cached = getOpenClawConfigForPolicy();
   if (cached) return cached;
-  let text: string;
-  try {
-    text = await fsp.readFile(resolveOpenClawConfigPath(), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  return asDecidable(JSON5.parse(text));
+  const state = await readOpenClawConfigFile();
+  if (state.kind === 'missing') return null;
+  if (state.kind === 'ok') return state.config;
+  // Parsed, but no record: null fails, a scalar or list is decided from as a record without keys.
+  if ('value' in state) return asDecidable(state.value);
+  // Unreadable or unparsable: the read or parse error itself.
+  throw state.error;
 }
 
 /** "enabled" when some channel is an object whose `enabled` is the flag true. */
