@@ -1,7 +1,6 @@
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
 import JSON5 from 'json5';
-import { getHomeDir } from '../platform/app-info';
+import { resolveOpenClawConfigPath } from '../utils/openclaw-runtime-paths';
 
 export type GatewayReloadMode = 'off' | 'reload' | 'restart' | 'hybrid';
 
@@ -59,7 +58,7 @@ export function parseGatewayReloadPolicy(config: unknown): GatewayReloadPolicy {
  */
 export async function loadGatewayReloadPolicy(): Promise<GatewayReloadPolicy> {
   // Resolved per call so that the home folder in effect now is used.
-  const path = join(getHomeDir(), '.openclaw', 'openclaw.json');
+  const path = resolveOpenClawConfigPath();
   try {
     const text = await fsp.readFile(path, 'utf8');
     // JSON5, as the gateway reads it: the file may hold comments and trailing commas.

@@ -1,11 +1,11 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getHomeDir } from '../platform/app-info';
+import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
 import { writeFileAtomic } from '../utils/atomic-file';
 import { logger } from '../utils/logger';
 
 export function mainSessionIndexPath(): string {
-  return join(getHomeDir(), '.openclaw', 'agents', 'main', 'sessions', 'sessions.json');
+  return join(resolveOpenClawStateDir(), 'agents', 'main', 'sessions', 'sessions.json');
 }
 
 /** Gives every session of the main agent's index without a thinking level the level "off". Never fails. */
