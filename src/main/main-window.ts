@@ -19,7 +19,7 @@ export function sendToRenderer(channel: string, ...payload: [] | [unknown]): voi
 }
 
 /** The page's status event, built from the manager's record; fields the record lacks are left out. */
-export function toStatusEvent(status: GatewayStatus): Record<string, unknown> {
+function toStatusEvent(status: GatewayStatus): Record<string, unknown> {
   const event: Record<string, unknown> = { status: status.state };
   if (status.error !== undefined) event.message = status.error;
   event.port = status.port;

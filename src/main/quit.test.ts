@@ -35,6 +35,19 @@ describe('quit sequence', () => {
     expect(stages).toEqual(['[quit] cleanup', '[quit] analytics', '[quit] gateway stop', '[quit] exiting']);
   });
 
+  it('runs the same stages before an update without exiting, and only once', async () => {
+    const { platform } = await import('../platform');
+    const exit = vi.spyOn(platform.app, 'exit').mockImplementation((() => undefined) as never);
+    const { prepareQuitForUpdate, quitApplication, isAppQuitting } = await import('./quit');
+    await prepareQuitForUpdate();
+    await quitApplication();
+    await prepareQuitForUpdate();
+    expect(exit).not.toHaveBeenCalled();
+    expect(isAppQuitting()).toBe(true);
+    const stages = printed.filter((line) => line.includes('[quit')).map((line) => line.slice(line.indexOf('[quit')));
+    expect(stages).toEqual(['[quit-update] cleanup', '[quit-update] analytics', '[quit-update] gateway stop']);
+  });
+
   it('lets a quit request through once the sequence runs', async () => {
     const { platform } = await import('../platform');
     vi.spyOn(platform.app, 'exit').mockImplementation((() => undefined) as never);

@@ -5,7 +5,7 @@ import { logger } from '../utils/logger';
 import { cleanupAndSyncOnExit } from './provider-room';
 
 /** No quit stage may hold the exit up longer than this. */
-export const QUIT_STAGE_TIMEOUT_MS = 10_000;
+const QUIT_STAGE_TIMEOUT_MS = 10_000;
 const UPDATE_HANDOVER_PAUSE_MS = 300;
 
 let quitInProgress = false;

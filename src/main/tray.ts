@@ -35,7 +35,3 @@ export function destroyTray(): void {
   tray?.destroy();
   tray = null;
 }
-
-export function getTray(): ShellTray | null {
-  return tray;
-}

@@ -9,7 +9,7 @@ import { errorMessage, type Handler } from './channel-table';
 const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 
 /** The status answer the page reads: the manager's record reshaped, with readiness and the package check. */
-export function gatewayStatusResult() {
+function gatewayStatusResult() {
   const status = gatewayManager.getStatus();
   return {
     status: status.state,
