@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetLogDir } from '../src/utils/logger';
 import { resetSettingsStore } from '../src/utils/store';
+import { invalidateOpenClawConfigCache } from '../src/gateway/openclaw-config';
 import { setAppInfo } from '../src/platform/app-info';
 
 export interface TempHome {
@@ -13,8 +14,9 @@ export interface TempHome {
 }
 
 /**
- * Points HOME at a fresh temporary folder and forgets every held store, so a test
- * never touches the real home folder. Call `cleanup` (or use `useTempHome`) afterwards.
+ * Points HOME at a fresh temporary folder and forgets every held store (settings, log
+ * folder, the memory copy of openclaw.json), so a test never touches the real home
+ * folder. Call `cleanup` afterwards.
  */
 export function createTempHome(): TempHome {
   const home = mkdtempSync(join(tmpdir(), 'sorvane-home-'));
@@ -24,12 +26,14 @@ export function createTempHome(): TempHome {
   setAppInfo({});
   resetLogDir();
   resetSettingsStore();
+  invalidateOpenClawConfigCache();
   return {
     home,
     dataDir: join(home, '.config', 'Sorvane'),
     cleanup() {
       resetLogDir();
       resetSettingsStore();
+      invalidateOpenClawConfigCache();
       setAppInfo({});
       for (const [key, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[key];

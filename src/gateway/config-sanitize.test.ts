@@ -5,7 +5,7 @@ import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { writeFileAtomic } from '../utils/atomic-file';
 import { sanitizeOpenClawConfig } from './config-sanitize';
-import { type ConfigRecord, getOpenClawConfigForPolicy, invalidateOpenClawConfigCache } from './openclaw-config';
+import { type ConfigRecord, getOpenClawConfigForPolicy } from './openclaw-config';
 
 vi.mock('../utils/atomic-file', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../utils/atomic-file')>();
@@ -40,12 +40,10 @@ async function sanitize(config: ConfigRecord): Promise<ConfigRecord> {
 beforeEach(() => {
   temp = createTempHome();
   lines = captureLogLines();
-  invalidateOpenClawConfigCache();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  invalidateOpenClawConfigCache();
   temp.cleanup();
 });
 

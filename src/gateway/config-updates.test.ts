@@ -15,7 +15,7 @@ import {
   syncSessionIdleMinutesToOpenClaw,
   syncToolsExecConfigToOpenClaw,
 } from './config-updates';
-import { type ConfigRecord, invalidateOpenClawConfigCache } from './openclaw-config';
+import { type ConfigRecord } from './openclaw-config';
 
 let temp: TempHome;
 let lines: string[];
@@ -30,12 +30,10 @@ const readBack = (): ConfigRecord => JSON.parse(readText());
 beforeEach(() => {
   temp = createTempHome();
   lines = captureLogLines();
-  invalidateOpenClawConfigCache();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  invalidateOpenClawConfigCache();
   temp.cleanup();
 });
 

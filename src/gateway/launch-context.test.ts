@@ -14,7 +14,6 @@ import {
   redactProxyAddress,
   resolveCompileCacheDir,
 } from './launch-context';
-import { invalidateOpenClawConfigCache } from './openclaw-config';
 import { type ProviderAccountReader, setProviderAccountReader } from './provider-accounts';
 
 vi.mock('../utils/uv-setup', () => ({ getUvMirrorEnv: vi.fn(async () => ({})) }));
@@ -46,13 +45,11 @@ function reader(accounts: Array<{ id: string; enabled: boolean }>, withKey: stri
 beforeEach(() => {
   temp = createTempHome();
   lines = captureLogLines();
-  invalidateOpenClawConfigCache();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setProviderAccountReader(null);
-  invalidateOpenClawConfigCache();
   for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
   Object.assign(process.env, savedEnv);
   temp.cleanup();

@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test/log-lines';
@@ -8,7 +8,6 @@ import {
   type ConfigRecord,
   getGatewayTokenFromConfig,
   getOpenClawConfigForPolicy,
-  invalidateOpenClawConfigCache,
   readOpenClawJson,
   writeOpenClawJson,
 } from './openclaw-config';
@@ -26,13 +25,11 @@ const warnings = () => lines.filter((line) => line.includes('[WARN]'));
 beforeEach(() => {
   temp = createTempHome();
   lines = captureLogLines();
-  invalidateOpenClawConfigCache();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  invalidateOpenClawConfigCache();
   temp.cleanup();
 });
 
@@ -122,8 +119,7 @@ describe('writeOpenClawJson', () => {
     const first = getOpenClawConfigForPolicy();
     expect(first).toMatchObject({ first: true, meta: { lastTouchedVersion: '2026.4.12' } });
 
-    temp.cleanup();
-    temp = createTempHome();
+    rmSync(join(temp.home, '.openclaw'), { recursive: true, force: true });
     writeFileSync(join(temp.home, '.openclaw'), 'a file where the folder should be');
     await expect(writeOpenClawJson({ second: true })).rejects.toThrow();
     expect(getOpenClawConfigForPolicy()).toEqual(first);

@@ -8,7 +8,6 @@ import { writeFileAtomic } from '../utils/atomic-file';
 import {
   type ConfigRecord,
   getOpenClawConfigForPolicy,
-  invalidateOpenClawConfigCache,
   PLUGINS_TO_DISABLE_AT_LAUNCH,
 } from './openclaw-config';
 import { syncGatewayConfigBeforeLaunch } from './prelaunch-batch';
@@ -66,12 +65,10 @@ function withoutMeta(config: ConfigRecord): ConfigRecord {
 beforeEach(() => {
   temp = createTempHome();
   lines = captureLogLines();
-  invalidateOpenClawConfigCache();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  invalidateOpenClawConfigCache();
   temp.cleanup();
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { type ConfigRecord, invalidateOpenClawConfigCache, setOpenClawConfigMemoryCache } from './openclaw-config';
+import { type ConfigRecord, setOpenClawConfigMemoryCache } from './openclaw-config';
 import {
   resolveChannelStartupPolicy,
   resolveChannelStartupPolicyFromConfig,
@@ -22,12 +22,10 @@ const both = async () => [await resolveChannelStartupPolicy(), await resolvePlug
 beforeEach(() => {
   temp = createTempHome();
   lines = captureLogLines();
-  invalidateOpenClawConfigCache();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  invalidateOpenClawConfigCache();
   temp.cleanup();
 });
 
