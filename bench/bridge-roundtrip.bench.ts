@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt, startApp } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
+import { getFreePort } from '../test/free-port';
 
 const ROUND_TRIPS = 1000;
 ensurePageBuilt();
@@ -12,7 +13,7 @@ const home = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
 const dataDir = join(home, '.config', 'Sorvane');
 mkdirSync(dataDir, { recursive: true });
 writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ gatewayAutoStart: false }));
-const app = startApp(home);
+const app = startApp(home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
 const browser = await launchBrowser();
 try {
   const [, origin, launchFile] = await app.waitFor(/Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/);

@@ -7,17 +7,19 @@ import { getListeningProcessIds } from '../src/gateway/port-listeners';
 import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { createTempHome, type TempHome } from '../test/temp-home';
+import { getFreePort } from '../test/free-port';
 
 // The privileged process as `npm start` runs it, with its own HOME and no display.
 
 let temp: TempHome;
+let gatewayPort: number;
 let browser: Browser;
 let collector: Server;
 let collectorUrl: string;
 let reports: Array<{ url: string; label: string }>;
 
 const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
-const READY = /\[Startup\] Ready v\d+\.\d+\.\d+ \(dev\) in \d+ms, gateway port=18790/;
+const READY = /\[Startup\] Ready v\d+\.\d+\.\d+ \(dev\) in \d+ms, gateway port=(\d+)/;
 
 function writeSettings(settings: Record<string, unknown>): void {
   mkdirSync(temp.dataDir, { recursive: true });
@@ -46,6 +48,7 @@ async function stopApp(app: AppProcess): Promise<number | null> {
 beforeAll(async () => {
   ensurePageBuilt();
   temp = createTempHome();
+  gatewayPort = await getFreePort();
   reports = [];
   await startCollector();
   browser = await launchBrowser();
@@ -60,12 +63,12 @@ afterAll(async () => {
 describe('the application process', () => {
   it('starts as one instance, serves the bridge to the page and quits cleanly on SIGTERM', async () => {
     writeSettings({ gatewayAutoStart: false, analyticsCollectorUrl: collectorUrl, analyticsMeasurementId: 'G-E2E' });
-    const app = startApp(temp.home);
+    const app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
     try {
       const [, origin, launchFile] = await app.waitFor(ADDRESS);
       await app.waitFor(READY);
 
-      const second = startApp(temp.home);
+      const second = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
       expect(await second.exited).toBe(0);
       await app.waitFor(/\[Startup\] Another start asked to show the window/);
 
@@ -84,7 +87,7 @@ describe('the application process', () => {
         };
       });
       expect(seen.keys).toEqual(['openclaw', 'gateway', 'app', 'analytics', 'provider', 'skills', 'window', 'media', 'chat', 'session', 'device', 'updater', 'openExternal', 'showItemInFolder', 'DEFAULT_GATEWAY_PORT']);
-      expect(seen.status).toEqual({ status: 'stopped', port: 18790, ready: false, installed: true });
+      expect(seen.status).toEqual({ status: 'stopped', port: gatewayPort, ready: false, installed: true });
       expect(seen.send).toEqual({ success: false, error: 'Gateway not connected' });
       expect(seen.version).toBe('0.1.0');
       expect(seen.provider).toBe('provider:getAccounts is not available yet');
@@ -95,12 +98,12 @@ describe('the application process', () => {
         return { result, status: await bridge.gateway.getStatus() };
       });
       expect(started.result).toEqual({ success: true });
-      expect(started.status).toMatchObject({ status: 'running', ready: true, port: 18790 });
+      expect(started.status).toMatchObject({ status: 'running', ready: true, port: gatewayPort });
       await page.close();
     } finally {
       expect(await stopApp(app)).toBe(0);
     }
-    expect(await getListeningProcessIds(18790)).toEqual([]);
+    expect(await getListeningProcessIds(gatewayPort)).toEqual([]);
     const quitLines = app.output().split('\n').filter((line) => /\[INFO\] \[quit\]/.test(line)).map((line) => line.replace(/^.*\[quit\]/, '[quit]'));
     expect(quitLines).toEqual(['[quit] cleanup', '[quit] analytics', '[quit] gateway stop', '[quit] exiting']);
     expect(reports.map((r) => r.label)).toEqual(['Start', 'Close', '(0,1min]']);
@@ -111,7 +114,7 @@ describe('the application process', () => {
     const port = Number(new URL(collectorUrl).port);
     await new Promise((resolve) => collector.close(resolve));
     reports = [];
-    const offline = startApp(temp.home);
+    const offline = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
     await offline.waitFor(READY);
     expect(await stopApp(offline)).toBe(0);
     const pendingFile = join(temp.dataDir, 'pending-analytics.json');
@@ -119,7 +122,7 @@ describe('the application process', () => {
     expect(JSON.parse(readFileSync(pendingFile, 'utf8'))).toHaveLength(3);
 
     await startCollector(port);
-    const online = startApp(temp.home);
+    const online = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
     await online.waitFor(READY);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await stopApp(online)).toBe(0);

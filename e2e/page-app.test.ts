@@ -12,6 +12,7 @@ import { getListeningProcessIds } from '../src/gateway/port-listeners';
 import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { createTempHome, type TempHome } from '../test/temp-home';
+import { getFreePort } from '../test/free-port';
 
 const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const GATEWAY_START_MS = 90_000;
@@ -19,13 +20,15 @@ const GATEWAY_START_MS = 90_000;
 let browser: Browser;
 let temp: TempHome | null = null;
 let app: AppProcess | null = null;
+let gatewayPort = 0;
 const pageErrors = new Map<Page, string[]>();
 
 async function openApp(settings: Record<string, unknown> = {}): Promise<Page> {
   temp = createTempHome();
   mkdirSync(temp.dataDir, { recursive: true });
   writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
-  app = startApp(temp.home);
+  gatewayPort = await getFreePort();
+  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
   const [, origin, launchFile] = await app.waitFor(ADDRESS);
   const page = await browser.newPage();
   const errors: string[] = [];
@@ -77,7 +80,7 @@ afterEach(async () => {
   }
   temp?.cleanup();
   temp = null;
-  expect(await getListeningProcessIds(18790)).toEqual([]);
+  expect(await getListeningProcessIds(gatewayPort)).toEqual([]);
 });
 
 afterAll(async () => {

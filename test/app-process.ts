@@ -17,8 +17,15 @@ export function ensurePageBuilt(): void {
   execFileSync(process.execPath, [resolve(root, 'scripts/page-build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-/** Starts the privileged process as `npm start` does, with its own HOME and no display. */
-export function startApp(home: string, env: Record<string, string> = {}): AppProcess {
+/**
+ * Starts the privileged process as `npm start` does, with its own HOME and no display.
+ * The launch environment must name a free gateway port (`SORVANE_GATEWAY_PORT`), so a
+ * test never reaches a gateway the developer runs on the real port.
+ */
+export function startApp(home: string, env: Record<string, string> & { SORVANE_GATEWAY_PORT: string }): AppProcess {
+  if (!/^\d+$/.test(env.SORVANE_GATEWAY_PORT) || Number(env.SORVANE_GATEWAY_PORT) === 18790) {
+    throw new Error('startApp needs a free gateway port in SORVANE_GATEWAY_PORT');
+  }
   const base = { ...process.env };
   for (const key of Object.keys(base)) if (key.startsWith('VITEST') || key === 'DISPLAY' || key === 'WAYLAND_DISPLAY') delete base[key];
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'src/main/index.ts')], {

@@ -4,7 +4,7 @@ import type WebSocket from 'ws';
 import { getOpenClawStatus, type OpenClawStatus } from '../utils/paths';
 import { loadOrCreateDeviceIdentity, type DeviceIdentity } from '../utils/device-identity';
 import { createModuleLogger } from '../utils/logger';
-import { DEFAULT_GATEWAY_PORT, getAllSettings } from '../utils/store';
+import { getAllSettings, resolveGatewayPort } from '../utils/store';
 import { GatewayConnectionMonitor, type GatewayHealthResult } from './connection-monitor';
 import { handleEvent, sendToWindow, type GatewayPageWindow } from './event-router';
 import { connect, type GatewayConnectionHost, type GatewayManagerEvents } from './gateway-connection';
@@ -56,7 +56,7 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
   processExited = false;
   ownsProcess = false;
   ws: WebSocket | null = null;
-  port = DEFAULT_GATEWAY_PORT;
+  port = resolveGatewayPort();
   token = '';
   reconnectTimer: NodeJS.Timeout | null = null;
   reconnectAttempts = 0;
@@ -95,7 +95,7 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
     this.stateController = new GatewayStateController({
       emitStatus: (status) => this.emitStatus(status),
       onTransition: (previous, next) => this.onTransition(previous, next),
-    }, DEFAULT_GATEWAY_PORT);
+    }, resolveGatewayPort());
   }
 
   private emitStatus(status: GatewayStatus): void {

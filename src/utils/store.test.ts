@@ -3,7 +3,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'n
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { DEFAULT_GATEWAY_PORT, getAllSettings, getSetting, resetSettingsStore, setSetting } from './store';
+import { DEFAULT_GATEWAY_PORT, getAllSettings, getSetting, resetSettingsStore, resolveGatewayPort, setSetting } from './store';
 
 let temp: TempHome;
 const settingsFile = () => join(temp.dataDir, 'config.json');
@@ -62,6 +62,17 @@ describe('settings store', () => {
     await setSetting('permissionMode', 'bogus' as never);
     expect(readFile().permissionMode).toBe('bogus');
     expect(readFile().gatewayPort).toBe(1234);
+  });
+
+  it.each([
+    [undefined, 18790],
+    ['40123', 40123],
+    ['0', 18790],
+    ['65536', 18790],
+    ['12.5', 18790],
+    ['port', 18790],
+  ])('takes the gateway port %s from the launch environment as %d', (named, port) => {
+    expect(resolveGatewayPort(named === undefined ? {} : { SORVANE_GATEWAY_PORT: named })).toBe(port);
   });
 
   it('copies an unparsable file aside before the defaults replace it', async () => {

@@ -8,6 +8,16 @@ import { logger } from './logger';
 /** The gateway port; a constant beside the settings, never stored. */
 export const DEFAULT_GATEWAY_PORT = 18790;
 
+/**
+ * The port the gateway runs on: the constant, unless the launch environment names another
+ * (`SORVANE_GATEWAY_PORT`), so a second copy of the application, such as a test run, keeps off
+ * a running one's gateway.
+ */
+export function resolveGatewayPort(env: NodeJS.ProcessEnv = process.env): number {
+  const named = Number(env.SORVANE_GATEWAY_PORT);
+  return Number.isInteger(named) && named > 0 && named < 65536 ? named : DEFAULT_GATEWAY_PORT;
+}
+
 export interface ProxySettings {
   enabled: boolean;
   http: string;
@@ -118,7 +128,7 @@ export async function getAllSettings(): Promise<SettingsSnapshot> {
   return {
     gatewayAutoStart: data.gatewayAutoStart as boolean,
     permissionMode: data.permissionMode as PermissionMode,
-    gatewayPort: DEFAULT_GATEWAY_PORT,
+    gatewayPort: resolveGatewayPort(),
     gatewayToken: data.gatewayToken as string,
     proxy: data.proxy as ProxySettings,
     browser: data.browser as BrowserSettings,
