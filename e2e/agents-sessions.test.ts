@@ -153,4 +153,25 @@ describe('agents and sessions with the real gateway', () => {
     expect(await gatewaySend('agents.delete', { agentId: 'main' })).toMatchObject({ success: false, error: expect.stringContaining('"main" cannot be deleted') });
     expect(pageErrors).toEqual([]);
   }, 4 * GATEWAY_START_MS);
+
+  it('shows an approval session without the follow-up text the gateway writes in the user name', async () => {
+    const sessionKey = `agent:main:session-${Date.now()}`;
+    const ack = await gatewaySend('chat.send', { sessionKey, message: 'Please run [[exec:echo approved-output]]', deliver: false, idempotencyKey: `approval-${Date.now()}` }, 60_000);
+    expect(ack.success).toBe(true);
+    let approvalId = '';
+    await expect.poll(async () => {
+      const pending = await gatewaySend<Array<{ id: string; request?: { sessionKey?: string } }>>('exec.approval.list', {});
+      approvalId = pending.result?.find((entry) => entry.request?.sessionKey === sessionKey)?.id ?? '';
+      return approvalId;
+    }, { timeout: REPLY_MS, interval: 300 }).not.toBe('');
+    expect(await gatewaySend('exec.approval.resolve', { id: approvalId, decision: 'allow-once' })).toMatchObject({ success: true });
+    const rows = async () => (await gatewaySend<{ messages: Array<{ role: string; content: unknown }> }>('chat.history', { sessionKey, limit: 200 })).result?.messages ?? [];
+    await expect.poll(async () => JSON.stringify(await rows()), { timeout: REPLY_MS, interval: 500 }).toContain('An async command the user already approved has completed.');
+
+    await act('chat', 'switchSession', sessionKey, 'test');
+    const shown = await read<Array<{ role: string; content: unknown }>>('chat', 's.messages');
+    expect(shown.filter((message) => message.role === 'user').map((message) => message.content)).toEqual(['Please run [[exec:echo approved-output]]']);
+    expect(JSON.stringify(shown)).not.toContain('Exact completion details:');
+    expect((await rows()).filter((row) => row.role === 'user').length).toBeGreaterThan(1);
+  }, 3 * REPLY_MS);
 });
