@@ -143,6 +143,16 @@ describe('agents and sessions with the real gateway', () => {
     expect(await read('chat', 's.currentSessionKey')).toBe(newer);
     expect(await page.evaluate(`localStorage.getItem('lastSessionKey:research-bot')`)).toBe('agent:research-bot:main');
 
+    // The default flag moves in the gateway's form, and neither agent's folder moves with it.
+    const mainWorkspace = await read<string>('agents', `s.getAgentById('main').workspace`);
+    await act('agents', 'setDefaultAgent', 'research-bot');
+    await waitUntil(() => read('agents', 's.defaultAgentId'), 'research-bot', GATEWAY_START_MS);
+    expect(await read('agents', `s.getAgentById('main').workspace`)).toBe(mainWorkspace);
+    expect(await read('agents', `s.getAgentById('research-bot').workspace`)).toBe(join(temp.home, '.openclaw', 'workspace-research-bot'));
+    await act('agents', 'setDefaultAgent', 'main');
+    await waitUntil(() => read('agents', 's.defaultAgentId'), 'main', GATEWAY_START_MS);
+    expect(await read('agents', `s.getAgentById('main').workspace`)).toBe(mainWorkspace);
+
     await act('agents', 'setCurrentAgent', 'research-bot', 'test');
     await act('agents', 'deleteAgent', 'research-bot');
     await waitUntil(() => read('agents', 's.agents.map((agent) => agent.id)'), ['main'], GATEWAY_START_MS);
