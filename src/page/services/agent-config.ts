@@ -6,6 +6,7 @@
  */
 import { callGatewayRpc } from './chat-gateway';
 import { normalizeAgentId } from './session-keys';
+import { errorText } from './values';
 
 interface ConfigSnapshot {
   config?: Record<string, unknown>;
@@ -34,7 +35,7 @@ const RATE_LIMITED = /rate limit/i;
 
 /** Whether a failure means the configuration changed under the write (worth one retry). */
 export function isConfigConflictError(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error ?? '');
+  const text = errorText(error ?? '');
   return !RATE_LIMITED.test(text) && CONFLICT_WORDS.test(text);
 }
 

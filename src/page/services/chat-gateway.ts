@@ -5,6 +5,7 @@
 import type { LogLevel, MediaReference } from '../../bridge/desktop-bridge-types';
 import { desktopBridge } from './desktop-bridge';
 import { appLog } from './app-log';
+import { isRecord } from './values';
 
 /** How long the page's own `chat.send` waits for the gateway's acknowledgement. */
 export const CHAT_SEND_TIMEOUT_MS = 60_000;
@@ -27,8 +28,6 @@ export interface EventRunCheck {
   state?: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

@@ -5,6 +5,7 @@
  */
 import { t } from '../i18n';
 import { splitMediaAttachedMarkers, type ChatMessage } from './chat-content';
+import { isRecord } from './values';
 
 const CJK_IDEOGRAPH = /[\u4e00-\u9fa5]/;
 const TIME_ENVELOPE = /^\s*\[[A-Za-z]{3} \d{4}-\d{2}-\d{2} \d{2}:\d{2}[^\]]*\] */;
@@ -27,8 +28,6 @@ const INTERNAL_PREFIXES = [
 const EXEC_OUTCOMES = ['Exec denied (', 'Exec finished (', 'Exec completed:'];
 const MEDIA_ATTACHED = '[media attached: ';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Milliseconds since the epoch: numbers above 1e12 are milliseconds, others seconds; texts are dates; else 0. */
 export function normalizeTimestamp(value: unknown): number {

@@ -17,6 +17,7 @@ import {
   lastSessionStorageKey,
   normalizeAgentId,
 } from '../services/session-keys';
+import { errorText, isRecord } from '../services/values';
 import { useChatStore } from './chat';
 import { useGatewayStore } from './gateway';
 
@@ -62,10 +63,7 @@ export function normalizeAgentLabel(agent: Pick<AgentEntry, 'id' | 'name' | 'ide
   return agent.identity?.name?.trim() || agent.name?.trim() || agent.id;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The `agents.list` answer with its agent rows checked: rows without a text id are dropped. */
 function readAgentsList(result: Record<string, unknown>): AgentsListResult {
@@ -145,7 +143,7 @@ export const useAgentsStore = defineStore('agents', () => {
         keepOrFallBack(answer.success ? null : answer.error ?? null);
       }
     } catch (failure) {
-      keepOrFallBack(messageOf(failure));
+      keepOrFallBack(errorText(failure));
     }
     chooseCurrentAgent();
     await loadAgentsDefaults();
@@ -221,7 +219,7 @@ export const useAgentsStore = defineStore('agents', () => {
     try {
       return await step();
     } catch (failure) {
-      error.value = messageOf(failure);
+      error.value = errorText(failure);
       throw failure;
     } finally {
       saving.value = false;
@@ -260,7 +258,7 @@ export const useAgentsStore = defineStore('agents', () => {
       try {
         await callGatewayRpc('agents.update', { agentId: id, ...nonEmptyFields({ name, workspace, model }) });
       } catch (failure) {
-        if (!/not found|identity|invalid config/i.test(messageOf(failure)) && !isConfigConflictError(failure)) throw failure;
+        if (!/not found|identity|invalid config/i.test(errorText(failure)) && !isConfigConflictError(failure)) throw failure;
         await patchAgentEntryInConfig({ agentId: id, name, workspace, model });
       }
       await reloadAfterChange();
@@ -343,7 +341,7 @@ export const useAgentsStore = defineStore('agents', () => {
       try {
         await chat.abort();
       } catch (failure) {
-        logAgentSwitch('setCurrentAgent:abortFailed', { source, error: messageOf(failure) }, 'warn');
+        logAgentSwitch('setCurrentAgent:abortFailed', { source, error: errorText(failure) }, 'warn');
       }
     }
     if (chat.currentSessionKey) rememberSession(lastSessionStorageKey(fromAgentId), chat.currentSessionKey);
@@ -357,7 +355,7 @@ export const useAgentsStore = defineStore('agents', () => {
         source, agentId: id, sessionKey: chat.currentSessionKey, messageCount: chat.messages.length,
       });
     } catch (failure) {
-      logAgentSwitch('setCurrentAgent:switchToAgentFailed', { source, agentId: id, error: messageOf(failure) }, 'error');
+      logAgentSwitch('setCurrentAgent:switchToAgentFailed', { source, agentId: id, error: errorText(failure) }, 'error');
       throw failure;
     }
   }

@@ -1,6 +1,7 @@
 import { logAgentSwitch } from '../services/agent-switch-log';
 import { historyToMessages } from '../services/chat-transcript';
 import { desktopBridge } from '../services/desktop-bridge';
+import { isRecord } from '../services/values';
 import type { ChatContext } from './chat-state';
 
 /** How many transcript rows the open session shows. */
@@ -12,8 +13,6 @@ export const HISTORY_TIMEOUT_MS = 35_000;
  * part, which loads history in turn.
  */
 export function createChatHistory(ctx: ChatContext, labelFromFirstUserMessage: () => void) {
-  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
   /**
    * Replaces the open session's messages with its transcript. An answer that comes
    * after another switch began, or for a session no longer open, is dropped. Never rejects.

@@ -11,6 +11,7 @@ import {
   normalizeAgentId,
   sessionKeyForAgent,
 } from '../services/session-keys';
+import { errorText, isRecord } from '../services/values';
 import { useAgentsStore } from './agents';
 import { chatStateSnapshot, resetRunState, type ChatContext, type SessionEntry } from './chat-state';
 
@@ -25,8 +26,6 @@ export const LABEL_HISTORY_TIMEOUT_MS = 35_000;
 
 const TAG = '[ChatStore:loadSessions]';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
@@ -282,7 +281,7 @@ export function createChatSessions(ctx: ChatContext, loadHistory: (seq?: number,
       if (answer?.success !== false || isGoneAlready(answer.error ?? '')) return null;
       return answer.error || t('common.error');
     } catch (failure) {
-      return failure instanceof Error ? failure.message : String(failure);
+      return errorText(failure);
     }
   }
 

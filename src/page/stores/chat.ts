@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
 import { computed, watch } from 'vue';
 import type { AgentStreamEvent, LogLevel, Unsubscribe } from '../../bridge/desktop-bridge-types';
+import { t } from '../i18n';
 import { appLog } from '../services/app-log';
 import { desktopBridge } from '../services/desktop-bridge';
 import { agentIdFromSessionKey, buildAgentSessionKey } from '../services/session-keys';
-import { t } from '../i18n';
+import { errorText } from '../services/values';
 import { useAgentsStore } from './agents';
 import { createChatHistory } from './chat-history';
 import { createChatRun } from './chat-run';
@@ -117,7 +118,7 @@ export const useChatStore = defineStore('chat', () => {
       ctx.isInitialized.value = true;
       initLog('info', '[ChatStore:init] 初始化完成');
     } catch (failure) {
-      initLog('error', '[ChatStore:init] 初始化失败:', failure instanceof Error ? failure.message : String(failure));
+      initLog('error', '[ChatStore:init] 初始化失败:', errorText(failure));
     } finally {
       initInProgress = false;
     }
