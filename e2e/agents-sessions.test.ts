@@ -138,6 +138,7 @@ describe('agents and sessions with the real gateway', () => {
 
     await act('agents', 'updateAgent', 'research-bot', 'Research Helper', join(temp.home, '.openclaw', 'workspace-research-bot'));
     await waitUntil(() => read('agents', `s.getAgentById('research-bot')?.name`), 'Research Helper', GATEWAY_START_MS);
+    expect(await read('agents', 's.currentAgentLabel')).toBe('Research Helper');
 
     await act('agents', 'setCurrentAgent', 'main', 'test');
     expect(await read('chat', 's.currentSessionKey')).toBe(newer);
