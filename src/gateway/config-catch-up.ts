@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { withConfigLock } from '../utils/config-mutex';
 import { resolveOpenClawConfigPath } from '../utils/openclaw-runtime-paths';
 
@@ -48,7 +47,7 @@ export async function waitForGatewayConfigCatchUp(): Promise<void> {
   const state = await readFileState();
   if (!state || state.hash === gatewayWrittenHash) return;
   const wait = Math.min(GATEWAY_RELOAD_WINDOW_MS - (Date.now() - state.changedAt), GATEWAY_CATCH_UP_MAX_MS);
-  if (wait > 0) await sleep(wait);
+  if (wait > 0) await new Promise((done) => setTimeout(done, wait));
 }
 
 /**
