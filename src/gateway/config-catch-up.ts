@@ -46,6 +46,7 @@ async function readFileState(): Promise<FileState | null> {
 export async function waitForGatewayConfigCatchUp(): Promise<void> {
   const state = await readFileState();
   if (!state || state.hash === gatewayWrittenHash) return;
+  // Bounded also for a file stamped in the future by a clock that moved.
   const wait = Math.min(GATEWAY_RELOAD_WINDOW_MS - (Date.now() - state.changedAt), GATEWAY_CATCH_UP_MAX_MS);
   if (wait > 0) await new Promise((done) => setTimeout(done, wait));
 }
