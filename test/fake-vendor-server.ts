@@ -10,11 +10,11 @@ export interface VendorRequest {
 }
 
 /**
- * What the fake answers: a status with a body text (JSON by default), or one of two faults:
- * `no-headers` never answers at all, `endless-body` sends 200 and then body bytes until the
- * client goes away.
+ * What the fake answers: a status with a body text (JSON by default), or one of three faults:
+ * `no-headers` never answers at all, `stalled-body` sends 200 and its headers but no body,
+ * `endless-body` sends 200 and then body bytes until the client goes away.
  */
-export type VendorReply = { status: number; body?: string; contentType?: string } | 'no-headers' | 'endless-body';
+export type VendorReply = { status: number; body?: string; contentType?: string } | 'no-headers' | 'stalled-body' | 'endless-body';
 
 export interface FakeVendorServer {
   /** "http://127.0.0.1:<port>", without a trailing "/". */
@@ -51,6 +51,7 @@ export async function startFakeVendorServer(): Promise<FakeVendorServer> {
     const reply = current;
     if (reply === 'no-headers') return;
     if (reply === 'endless-body') return sendEndless(res);
+    if (reply === 'stalled-body') return void res.writeHead(200, { 'content-type': 'application/json' }).flushHeaders();
     res.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json' });
     res.end(reply.body ?? '');
   });
