@@ -19,7 +19,7 @@ export const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法安
 const secretsFile = dataFolderStoreFile<SecretsStoreData>(SECRETS_STORE_FILE, {
   tag: '[SecretsStore]',
   defaults: () => ({ secrets: {} }),
-  accept: (data) => isPlainObject(data.secrets ?? {}),
+  accept: (data) => data.secrets === undefined || isPlainObject(data.secrets),
 });
 
 /**

@@ -168,11 +168,21 @@ describe('store file', () => {
     expect(readStored()).toEqual({ schemaVersion: 1, accounts: {}, defaultAccountId: null });
   });
 
-  it('treats accounts that are not an object as unparsable', () => {
+  it.each(['{"accounts": []}', '{"accounts": null}', '{"accounts": {"acc-1": "x"}}', '{"defaultAccountId": 5}', '[]'])(
+    'treats %s as unparsable',
+    (text) => {
+      mkdirSync(temp.dataDir, { recursive: true });
+      writeFileSync(storeFile(), text);
+      expect(listAccounts()).toEqual([]);
+      expect(readdirSync(temp.dataDir).some((name) => name.startsWith('zemlo-providers.json.corrupt-'))).toBe(true);
+    },
+  );
+
+  it('fills members missing from the file and keeps the rest', () => {
     mkdirSync(temp.dataDir, { recursive: true });
-    writeFileSync(storeFile(), '{"accounts": []}');
-    expect(listAccounts()).toEqual([]);
-    expect(readdirSync(temp.dataDir).some((name) => name.startsWith('zemlo-providers.json.corrupt-'))).toBe(true);
+    writeFileSync(storeFile(), JSON.stringify({ accounts: { 'acc-a': account('acc-a') } }));
+    expect(listAccounts()).toEqual([account('acc-a')]);
+    expect(readStored()).toEqual({ accounts: { 'acc-a': account('acc-a') }, schemaVersion: 1, defaultAccountId: null });
   });
 
   it('writes mode 0600 in a 0700 folder and leaves no temporary file', () => {

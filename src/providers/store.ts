@@ -35,8 +35,15 @@ export interface RemoteAccountsCleanup {
 const accountStore = dataFolderStoreFile<ProviderStoreData>(PROVIDER_STORE_FILE, {
   tag: '[ProviderStore]',
   defaults: () => ({ ...DEFAULT_STORE_DATA, accounts: {} }),
-  accept: (data) => isPlainObject(data.accounts ?? {}),
+  accept: isUsableStoreData,
 });
+
+// A file whose accounts are no object of records, or whose default is no id, is set aside.
+function isUsableStoreData(data: Record<string, unknown>): boolean {
+  const { accounts, defaultAccountId } = data;
+  if (accounts !== undefined && !(isPlainObject(accounts) && Object.values(accounts).every(isPlainObject))) return false;
+  return defaultAccountId === undefined || defaultAccountId === null || typeof defaultAccountId === 'string';
+}
 
 function change<T>(edit: (data: ProviderStoreData) => T): T {
   const store = accountStore();
