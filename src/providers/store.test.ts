@@ -185,6 +185,13 @@ describe('store file', () => {
     expect(readStored()).toEqual({ accounts: { 'acc-a': account('acc-a') }, schemaVersion: 1, defaultAccountId: null });
   });
 
+  it('passes a file it cannot read on to the caller, logging no change', () => {
+    mkdirSync(join(storeFile(), 'held'), { recursive: true });
+    expect(() => listAccounts()).toThrow('EISDIR');
+    expect(() => createAccount(account('acc-a'))).toThrow('EISDIR');
+    expect(lines.some((line) => line.includes('Created provider account'))).toBe(false);
+  });
+
   it('writes mode 0600 in a 0700 folder and leaves no temporary file', () => {
     createAccount(account('acc-a'));
     deleteAccount('acc-a');

@@ -45,11 +45,14 @@ function isUsableStoreData(data: Record<string, unknown>): boolean {
   return defaultAccountId === undefined || defaultAccountId === null || typeof defaultAccountId === 'string';
 }
 
-function change<T>(edit: (data: ProviderStoreData) => T): T {
+/** Runs one read-change-write; the edit's log lines are written only once the file is. */
+function change<T>(edit: (data: ProviderStoreData, note: (line: string) => void) => T): T {
   const store = accountStore();
   const data = store.read();
-  const result = edit(data);
+  const notes: string[] = [];
+  const result = edit(data, (line) => notes.push(line));
   store.write(data);
+  for (const line of notes) logger.info(line);
   return result;
 }
 
@@ -57,11 +60,11 @@ function hasAccount(data: ProviderStoreData, id: string | null): id is string {
   return Boolean(id) && Object.hasOwn(data.accounts, id as string);
 }
 
-function setDefaultIn(data: ProviderStoreData, id: string): void {
+function setDefaultIn(data: ProviderStoreData, id: string, note: (line: string) => void): void {
   if (hasAccount(data, data.defaultAccountId)) data.accounts[data.defaultAccountId].isDefault = false;
   data.defaultAccountId = id;
   if (hasAccount(data, id)) data.accounts[id].isDefault = true;
-  logger.info(`Set default provider account: ${id}`);
+  note(`Set default provider account: ${id}`);
 }
 
 /** Every account, in creation order. Fails when the file cannot be read. */
@@ -82,12 +85,12 @@ export function getAccount(id: string): ProviderAccount | null {
  */
 export function createAccount(account: ProviderAccount): ProviderAccount {
   if (typeof account?.id !== 'string' || !account.id || account.id === '__proto__') throw new Error('Invalid account id');
-  return change((data) => {
+  return change((data, note) => {
     const stored: ProviderAccount = { ...account };
     if (Object.keys(data.accounts).length === 0) stored.isDefault = true;
     data.accounts[stored.id] = stored;
-    if (stored.isDefault) setDefaultIn(data, stored.id);
-    logger.info(`Created provider account: ${stored.id} (isDefault: ${stored.isDefault})`);
+    if (stored.isDefault) setDefaultIn(data, stored.id, note);
+    note(`Created provider account: ${stored.id} (isDefault: ${stored.isDefault})`);
     return stored;
   });
 }
@@ -123,14 +126,14 @@ function pickUpdates(updates: ProviderAccountUpdates): ProviderAccountUpdates {
 export function updateAccount(id: string, updates: ProviderAccountUpdates): ProviderAccount | null {
   const picked = pickUpdates(updates);
   if (!getAccount(id)) return null;
-  return change((data) => {
+  return change((data, note) => {
     const merged: ProviderAccount = { ...data.accounts[id], ...picked, updatedAt: new Date().toISOString() };
     data.accounts[id] = merged;
     if (picked.isDefault === true) {
       for (const other of Object.values(data.accounts)) if (other.id !== id) other.isDefault = false;
-      setDefaultIn(data, id);
+      setDefaultIn(data, id, note);
     }
-    logger.info(`Updated provider account: ${id}`);
+    note(`Updated provider account: ${id}`);
     return merged;
   });
 }
@@ -141,19 +144,19 @@ export function updateAccount(id: string, updates: ProviderAccountUpdates): Prov
  */
 export function deleteAccount(id: string): boolean {
   if (!getAccount(id)) return false;
-  return change((data) => {
+  return change((data, note) => {
     delete data.accounts[id];
     if (data.defaultAccountId === id) {
       const [next] = Object.values(data.accounts);
       if (next) {
-        logger.info(`Auto-setting new default account: ${next.id}`);
+        note(`Auto-setting new default account: ${next.id}`);
         data.defaultAccountId = next.id;
         next.isDefault = true;
       } else {
         data.defaultAccountId = null;
       }
     }
-    logger.info(`Deleted provider account: ${id}`);
+    note(`Deleted provider account: ${id}`);
     return true;
   });
 }
@@ -168,7 +171,7 @@ export function getDefaultAccountId(): string | null {
  * account, or the empty text) and flags the account it names. Leaves `updatedAt` alone.
  */
 export function setDefaultAccountId(id: string): void {
-  change((data) => setDefaultIn(data, id));
+  change((data, note) => setDefaultIn(data, id, note));
 }
 
 /**
@@ -177,7 +180,7 @@ export function setDefaultAccountId(id: string): void {
  * accounts' keys and names a new default.
  */
 export function removeRemoteAccountsOnStartup(): RemoteAccountsCleanup {
-  return change((data) => {
+  return change((data, note) => {
     const deletedIds: string[] = [];
     for (const account of Object.values(data.accounts)) {
       if (account.isRemote === true) {
@@ -189,7 +192,7 @@ export function removeRemoteAccountsOnStartup(): RemoteAccountsCleanup {
     }
     data.defaultAccountId = '';
     const remainingAccounts = Object.values(data.accounts);
-    logger.info(`[CleanupProviders] removed ${deletedIds.length} remote account(s), ${remainingAccounts.length} local remaining`);
+    note(`[CleanupProviders] removed ${deletedIds.length} remote account(s), ${remainingAccounts.length} local remaining`);
     return { deletedIds, remainingAccounts };
   });
 }
