@@ -127,6 +127,17 @@ describe('API key storage', () => {
     expect(hasApiKey('acc-a')).toBe(true);
   });
 
+  it.each(['not json', '{"secrets": []}', '{"secrets": null}'])('sets an unusable file %j aside and starts empty', async (text) => {
+    mkdirSync(temp.dataDir, { recursive: true });
+    writeFileSync(secretsFile(), text);
+    expect(hasApiKey('acc-a')).toBe(false);
+    const copies = readdirSync(temp.dataDir).filter((name) => name.startsWith('zemlo-secrets.json.corrupt-'));
+    expect(copies).toHaveLength(1);
+    expect(logged(copies[0])).toBe(true);
+    await storeApiKey('acc-a', KEY_A);
+    expect(await getApiKey('acc-a')).toBe(KEY_A);
+  });
+
   it('passes a write failure on to the caller', async () => {
     await storeApiKey('acc-a', KEY_A);
     // A folder standing where the file was makes the final rename fail.
