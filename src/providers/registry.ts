@@ -22,7 +22,7 @@ export const PROVIDER_TYPES = [
 export type ProviderType = (typeof PROVIDER_TYPES)[number];
 
 /** The base a new local Ollama account gets: the default port of an Ollama server on this machine. */
-export const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434/v1';
+const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434/v1';
 
 const CLOUD = '\u2601\uFE0F';
 

@@ -11,10 +11,10 @@ export interface SecretsStoreData {
   secrets: Record<string, string>;
 }
 
-export const SECRETS_STORE_FILE = 'zemlo-secrets.json';
+const SECRETS_STORE_FILE = 'zemlo-secrets.json';
 
 /** The failure of `storeApiKey` while the OS encryption is unavailable. */
-export const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法安全存储 API Key';
+const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法安全存储 API Key';
 
 const secretsFile = dataFolderStoreFile<SecretsStoreData>(SECRETS_STORE_FILE, {
   tag: '[SecretsStore]',
@@ -43,7 +43,7 @@ export function getSecretsSnapshot(): Record<string, string> {
 
 /**
  * Encrypts `apiKey` and stores it as the account's entry, replacing any earlier one. Rejects
- * with `ENCRYPTION_UNAVAILABLE_MESSAGE`, writing nothing, while the OS encryption is
+ * with "系统加密不可用，无法安全存储 API Key", writing nothing, while the OS encryption is
  * unavailable (there is no unencrypted fallback), and with the underlying error when the file
  * cannot be written.
  */

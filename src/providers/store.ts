@@ -21,7 +21,7 @@ export const DEFAULT_STORE_DATA: Readonly<ProviderStoreData> = Object.freeze({
   defaultAccountId: null,
 });
 
-export const PROVIDER_STORE_FILE = 'zemlo-providers.json';
+const PROVIDER_STORE_FILE = 'zemlo-providers.json';
 
 /** What `removeRemoteAccountsOnStartup` removed and kept. */
 export interface RemoteAccountsCleanup {

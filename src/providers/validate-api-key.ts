@@ -14,7 +14,7 @@ export interface ValidationLimits {
   maxBodyBytes: number;
 }
 
-export const DEFAULT_VALIDATION_LIMITS: Readonly<ValidationLimits> = Object.freeze({
+const DEFAULT_VALIDATION_LIMITS: Readonly<ValidationLimits> = Object.freeze({
   headersTimeoutMs: 10_000,
   bodyTimeoutMs: 10_000,
   maxBodyBytes: 4 * 1024 * 1024,

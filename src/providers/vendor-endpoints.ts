@@ -22,7 +22,7 @@ export const VENDOR_ENDPOINT_DEFAULTS = {
 export type VendorEndpoint = keyof typeof VENDOR_ENDPOINT_DEFAULTS;
 
 /** The settings key whose record replaces endpoints by name. */
-export const VENDOR_ENDPOINTS_SETTING = 'vendorEndpoints';
+const VENDOR_ENDPOINTS_SETTING = 'vendorEndpoints';
 
 /** Whether `value` is an absolute http or https address. */
 export function isHttpUrl(value: unknown): value is string {
