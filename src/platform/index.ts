@@ -5,6 +5,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getAppInfo, getHomeDir, getSystemLocale, getUserDataPath } from './app-info';
+import * as autoUpdater from './auto-updater';
 import { emitAppEvent, exit, isReady, onAppEvent, quit, whenReady, addExitHook } from './app-lifecycle';
 import { openExternal, openPath, showItemInFolder } from './desktop-opener';
 import * as globalShortcut from './global-shortcut';
@@ -19,6 +20,7 @@ import { createMainWindow, startWebShell } from './web-shell/web-shell';
 
 export type * from './platform-types';
 export type { AppEventMap, QuitEvent } from './app-lifecycle';
+export type { AutoUpdaterLogger, DownloadProgressInfo, UpdateInfo } from './auto-updater';
 export type { ShellImage } from './native-image';
 export type { FileFilter, SaveDialogOptions, SaveDialogResult } from './save-dialog';
 export type { SecondInstanceRequest } from './single-instance';
@@ -65,4 +67,5 @@ export const platform: DesktopPlatform = {
   shell: { openExternal, openPath, showItemInFolder },
   nativeImage: { createFromPath: createImageFromPath, createFromBuffer: createImageFromBuffer, createEmpty: createEmptyImage },
   safeStorage: { isEncryptionAvailable, encryptString, decryptString },
+  autoUpdater,
 };
