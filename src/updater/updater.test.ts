@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,20 @@ import { createTempHome, type TempHome } from '../../test/temp-home';
 
 const RUNNING = '2.0.0';
 const INSTALLER = Buffer.alloc(300 * 1024, 7).fill(3, 1000, 5000);
+
+// The installer's launch is recorded, not run; every other spawn is the real one.
+const launches = vi.hoisted(() => [] as Array<{ file: string; args: readonly string[]; options: Record<string, unknown> }>);
+vi.mock('node:child_process', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:child_process')>();
+  const spawn = (file: string, args: readonly string[], options: Record<string, unknown>) => {
+    if (!String(file).endsWith('nuvrel-sorvane.exe')) return (actual.spawn as (...a: unknown[]) => unknown)(file, args, options);
+    launches.push({ file, args, options });
+    const child = Object.assign(new EventEmitter(), { unref: () => undefined });
+    setImmediate(() => child.emit('spawn'));
+    return child;
+  };
+  return { ...actual, spawn, default: { ...actual, spawn } };
+});
 
 let temp: TempHome;
 let feed: FakeUpdateFeed;
@@ -187,5 +202,51 @@ describe('update download', () => {
     expect(window.sent).toEqual([]);
     expect(window.minimized).toBe(0);
     expect(existsSync(join(updatesDir(), 'nuvrel-sorvane.exe'))).toBe(true);
+  });
+});
+
+describe('installing', () => {
+  async function downloaded(): Promise<Updater> {
+    const updater = await loadUpdater();
+    await updater.checkForUpdates(true);
+    expect(await updater.downloadUpdate(feed.baseUrl)).toEqual({ success: true });
+    return updater;
+  }
+
+  const quitStages = () => lines.filter((line) => line.includes('[quit-update]'));
+
+  beforeEach(() => {
+    launches.length = 0;
+  });
+
+  it('refuses without a verified download, and outside an installed Windows build, before any quit step', async () => {
+    let updater = await loadUpdater();
+    await expect(updater.quitAndInstall()).rejects.toThrow('No verified update has been downloaded');
+    updater = await downloaded();
+    const installer = join(updatesDir(), 'nuvrel-sorvane.exe');
+    await expect(updater.quitAndInstall()).rejects.toThrow(installer);
+    expect(quitStages()).toEqual([]);
+    expect(launches).toEqual([]);
+  });
+
+  it('in an installed Windows build runs the quit stages, pauses 300 ms, starts the installer once and exits 0', async () => {
+    const updater = await downloaded();
+    const { setAppInfo } = await import('../platform/app-info');
+    setAppInfo({ version: RUNNING, isPackaged: true, platform: 'win32' });
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = updater.quitAndInstall();
+    const stagesDone = () => quitStages().some((line) => line.includes('[quit-update] gateway stop')) && vi.getTimerCount() > 0;
+    while (!stagesDone()) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(launches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(quitStages().map((line) => line.slice(line.indexOf('[quit-update]')))).toEqual([
+      '[quit-update] cleanup', '[quit-update] analytics', '[quit-update] gateway stop',
+    ]);
+    expect(launches).toEqual([{ file: join(updatesDir(), 'nuvrel-sorvane.exe'), args: [], options: expect.objectContaining({ detached: true, shell: false }) }]);
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(exit.mock.calls.every(([code]) => code === 0)).toBe(true);
   });
 });
