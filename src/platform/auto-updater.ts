@@ -196,6 +196,8 @@ export async function downloadUpdate(): Promise<string> {
     verifiedInstaller = null;
     const target = join(getUpdatesDir(), info.fileName);
     const partial = `${target}.partial`;
+    // An earlier download is no longer the verified one: it does not stay behind.
+    rmSync(target, { force: true });
     log.info(`Downloading ${info.fileName} (version ${info.version})`);
     try {
       const size = await streamVerified(info, partial);
