@@ -8,7 +8,9 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, chmodSync, renameSync, rmSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { join } from 'node:path';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { parse as parseYaml } from 'yaml';
 import { fetchHttpsText, getHttps200, requireHttpsUrl, type HttpsGetOptions } from '../utils/https-get';
 import { getAppInfo, getUserDataPath } from './app-info';
@@ -156,26 +158,16 @@ async function streamVerified(info: UpdateInfo, partial: string): Promise<number
   const answer = await getHttps200(new URL(info.fileName, feedBase!).href, requestOptions(MAX_INSTALLER_BYTES));
   const hash = createHash('sha512');
   const report = progressReporter(answer.contentLength);
-  const file = createWriteStream(partial, { mode: 0o600 });
-  const closed = new Promise<void>((resolve, reject) => {
-    file.once('close', resolve);
-    file.once('error', reject);
-  });
-  // Awaited below; a failure meanwhile must not count as unhandled.
-  closed.catch(() => undefined);
   let transferred = 0;
-  try {
-    for await (const chunk of answer.body) {
+  const verify = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
       transferred += chunk.length;
-      // `once` rejects when the file fails meanwhile.
-      if (!file.write(chunk)) await once(file, 'drain');
       report(transferred);
-    }
-  } finally {
-    file.end();
-    await closed;
-  }
+      done(null, chunk);
+    },
+  });
+  await pipeline(answer.body, verify, createWriteStream(partial, { mode: 0o600 }));
   if (answer.contentLength !== undefined && transferred !== answer.contentLength) {
     throw new Error(`Download incomplete: ${transferred} of ${answer.contentLength} bytes`);
   }

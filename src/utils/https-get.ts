@@ -1,5 +1,6 @@
 import { get, type Agent } from 'node:https';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { pipeline, Transform, type Readable } from 'node:stream';
 
 export interface HttpsGetOptions {
   agent?: Agent;
@@ -19,8 +20,8 @@ export interface HttpsAnswer {
   headers: IncomingHttpHeaders;
   /** The Content-Length the server announced, when it gave a valid one. */
   contentLength?: number;
-  /** The body's chunks; fails on a stall, on more than `maxBytes`, or when the connection breaks. */
-  body: AsyncIterable<Buffer>;
+  /** The body; errors on a stall, on more than `maxBytes`, or when the connection breaks. */
+  body: Readable;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -113,25 +114,23 @@ export function getHttps200(url: string, options: HttpsGetOptions, redirectsLeft
   });
 }
 
-async function* readBody(res: IncomingMessage, stall: ReturnType<typeof watchStall>, limit: number): AsyncGenerator<Buffer> {
+function readBody(res: IncomingMessage, stall: ReturnType<typeof watchStall>, limit: number): Readable {
   let received = 0;
-  try {
-    for await (const chunk of res as AsyncIterable<Buffer>) {
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       stall.refresh();
       received += chunk.length;
-      if (received > limit) throw new Error(`Response larger than ${limit} bytes`);
-      yield chunk;
-    }
-  } finally {
-    stall.clear();
-    res.destroy();
-  }
+      if (received > limit) done(new Error(`Response larger than ${limit} bytes`));
+      else done(null, chunk);
+    },
+  });
+  return pipeline(res, counted, () => stall.clear());
 }
 
 /** The whole body of the answer as UTF-8 text. */
 export async function fetchHttpsText(url: string, options: HttpsGetOptions): Promise<string> {
   const answer = await getHttps200(url, options);
   const chunks: Buffer[] = [];
-  for await (const chunk of answer.body) chunks.push(chunk);
+  for await (const chunk of answer.body) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
 }
