@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackHttps, type LoopbackHttps } from '../../test/loopback-https';
 import { fetchHttpsText, getHttps200, isStallError, type HttpsGetOptions } from './https-get';
@@ -10,7 +11,9 @@ afterEach(async () => {
   server = null;
 });
 
-async function serve(routes: Record<string, (res: import('node:http').ServerResponse) => void>) {
+type Route = (res: ServerResponse) => void;
+
+async function serve(routes: Record<string, Route>) {
   server = await startLoopbackHttps((req, res) => (routes[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res));
   return server;
 }
@@ -23,13 +26,13 @@ describe('https GET', () => {
     expect(await fetchHttpsText(`${server!.origin}/a`, options())).toBe('hello');
   });
 
-  it.each([
+  it.each<[string, Record<string, Route>, RegExp]>([
     ['a redirect to http', { '/a': (res) => res.writeHead(302, { location: 'http://127.0.0.1:1/b' }).end() }, /non-https/],
     ['a status other than 200', { '/a': (res) => res.writeHead(500).end('<html>error</html>') }, /HTTP 500/],
     ['a body over the cap', { '/a': (res) => res.end(Buffer.alloc(2048)) }, /larger than 1024 bytes/],
     ['too many redirects', { '/a': (res) => res.writeHead(301, { location: '/a' }).end() }, /Too many redirects/],
-  ] as const)('fails on %s', async (_name, routes, error) => {
-    await serve(routes as never);
+  ])('fails on %s', async (_name, routes, error) => {
+    await serve(routes);
     await expect(fetchHttpsText(`${server!.origin}/a`, options())).rejects.toThrow(error);
   });
 
