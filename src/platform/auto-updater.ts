@@ -101,7 +101,7 @@ function isSha512(value: unknown): value is string {
 }
 
 /** Reads the installer entry of `latest.yml`: the first of `files`, else the top-level `path`. */
-export function parseFeedFile(text: string): UpdateInfo {
+function parseFeedFile(text: string): UpdateInfo {
   const doc = parseYaml(text) as Record<string, unknown> | null;
   if (!doc || typeof doc !== 'object') throw new Error(`${FEED_FILE} is not a mapping`);
   const version = typeof doc.version === 'number' ? String(doc.version) : doc.version;
@@ -135,7 +135,7 @@ export async function checkForUpdates(): Promise<UpdateInfo | null> {
 }
 
 /** The data folder's `updates/`, created 0700. */
-export function getUpdatesDir(): string {
+function getUpdatesDir(): string {
   const dir = join(getUserDataPath(), 'updates');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
@@ -209,11 +209,6 @@ export async function downloadUpdate(): Promise<string> {
     emit('error', failure);
     throw failure;
   }
-}
-
-/** The installer this process downloaded and verified, if any. */
-export function getVerifiedInstaller(): string | null {
-  return verifiedInstaller;
 }
 
 /**

@@ -20,7 +20,6 @@ import { createMainWindow, startWebShell } from './web-shell/web-shell';
 
 export type * from './platform-types';
 export type { AppEventMap, QuitEvent } from './app-lifecycle';
-export type { AutoUpdaterLogger, DownloadProgressInfo, UpdateInfo } from './auto-updater';
 export type { ShellImage } from './native-image';
 export type { FileFilter, SaveDialogOptions, SaveDialogResult } from './save-dialog';
 export type { SecondInstanceRequest } from './single-instance';

@@ -86,4 +86,4 @@ export interface DesktopPlatform {
 
 export type ShellAutoUpdater = Pick<typeof autoUpdater,
   'setLogger' | 'setRequestAgent' | 'getRequestAgent' | 'setFeedURL' | 'on' | 'checkForUpdates' | 'downloadUpdate'
-  | 'getVerifiedInstaller' | 'installRefusal' | 'quitAndInstall'>;
+  | 'installRefusal' | 'quitAndInstall'>;

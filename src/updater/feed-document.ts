@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { fetchHttpsText, isStallError, requireHttpsUrl } from '../utils/https-get';
+import { fetchHttpsText, isStallError } from '../utils/https-get';
 import { logger } from '../utils/logger';
 import { getSetting } from '../utils/store';
 
@@ -38,7 +38,6 @@ export async function fetchRemoteConfig(feedUrl: string): Promise<Record<string,
   logger.info(`[Updater] Fetching update config from: ${address}`);
   let text: string;
   try {
-    requireHttpsUrl(feedUrl);
     text = await fetchHttpsText(address, {
       agent: platform.autoUpdater.getRequestAgent(),
       maxRedirects: 0,

@@ -8,16 +8,14 @@ import { sendToWindow, type GatewayPageWindow } from '../gateway/event-router';
 import { prepareQuitForUpdate } from '../main/quit';
 import { platform } from '../platform';
 import { createModuleLogger, logger } from '../utils/logger';
-import { fetchRemoteConfig, getUpdateConfigUrl, type WinFeedEntry } from './feed-document';
-
-export type { UpdateResult };
+import { fetchRemoteConfig, getUpdateConfigUrl, UPDATE_FEED_URL_SETTING, type WinFeedEntry } from './feed-document';
 
 /** The main window as the updater uses it: sent events, minimised. */
 export type UpdaterWindow = GatewayPageWindow & { minimize(): void };
 
-export const DOWNLOAD_PROGRESS_CHANNEL = 'updater:download-progress';
-export const DOWNLOAD_COMPLETE_CHANNEL = 'updater:download-complete';
-export const DOWNLOAD_ERROR_CHANNEL = 'updater:download-error';
+const DOWNLOAD_PROGRESS_CHANNEL = 'updater:download-progress';
+const DOWNLOAD_COMPLETE_CHANNEL = 'updater:download-complete';
+const DOWNLOAD_ERROR_CHANNEL = 'updater:download-error';
 
 let mainWindow: UpdaterWindow | null = null;
 let isDownloading = false;
@@ -64,7 +62,7 @@ async function findUpdate(silent: boolean): Promise<UpdateResult | null> {
   logger.info(`[Updater] Checking for updates (silent: ${silent})`);
   const feedUrl = await getUpdateConfigUrl();
   if (!feedUrl) {
-    logger.info('[Updater] No update feed address is set (setting updateFeedUrl); nothing to check');
+    logger.info(`[Updater] No update feed address is set (setting ${UPDATE_FEED_URL_SETTING}); nothing to check`);
     return null;
   }
   const document = await fetchRemoteConfig(feedUrl);

@@ -48,7 +48,7 @@ export function requireHttpsUrl(url: string): URL {
  * A timer that destroys the request (and its answer) when nothing arrives for `ms`. It runs
  * on the global timers rather than the socket's, so tests with fake timers can drive it.
  */
-export function watchStall(req: ClientRequest, ms: number) {
+function watchStall(req: ClientRequest, ms: number) {
   let res: IncomingMessage | undefined;
   const timer = setTimeout(() => {
     const error = Object.assign(new Error(`No data for ${ms} ms`), { code: STALL });
