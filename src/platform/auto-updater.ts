@@ -155,7 +155,7 @@ function progressReporter(total: number | undefined) {
 }
 
 async function streamVerified(info: UpdateInfo, partial: string): Promise<number> {
-  const answer = await getHttps200(new URL(info.fileName, feedBase!).href, requestOptions(MAX_INSTALLER_BYTES));
+  const answer = await getHttps200(new URL(encodeURIComponent(info.fileName), feedBase!).href, requestOptions(MAX_INSTALLER_BYTES));
   const hash = createHash('sha512');
   const report = progressReporter(answer.contentLength);
   let transferred = 0;
