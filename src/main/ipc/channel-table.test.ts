@@ -38,7 +38,7 @@ describe('request channel table', () => {
     ['provider:getAccounts', 'reject'],
     ['skills:listInstalled', []],
     ['skills:searchMarketplace', { items: [], hasMore: false }],
-    ['updater:checkForUpdates', null],
+    ['skills:getConfig', { apiKey: '', env: {} }],
   ])('a channel of a room not built yet (%s) answers a clear failure of its kind', async (channel, expected) => {
     if (expected === 'result') {
       expect(await call(channel, {})).toEqual({ success: false, error: `${channel} is not available yet` });
