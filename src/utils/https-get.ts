@@ -14,10 +14,8 @@ export interface HttpsGetOptions {
   anyStatus?: boolean;
 }
 
-/** An answer: its status, headers and body, read once. */
+/** An answer's body, read once, and its announced length. */
 export interface HttpsAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
   /** The Content-Length the server announced, when it gave a valid one. */
   contentLength?: number;
   /** The body; errors on a stall, on more than `maxBytes`, or when the connection breaks. */
@@ -90,7 +88,7 @@ export function getHttps200(url: string, options: HttpsGetOptions, redirectsLeft
       stall.answered(res);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
-      const answer = () => ({ status, headers: res.headers, contentLength: announcedLength(res.headers), body: readBody(res, stall, options.maxBytes) });
+      const answer = () => ({ contentLength: announcedLength(res.headers), body: readBody(res, stall, options.maxBytes) });
       if (options.anyStatus) return resolve(answer());
       if (status !== 200) {
         stall.clear();
