@@ -5,8 +5,10 @@
  */
 import type { UpdateResult } from '../bridge/desktop-bridge-types';
 import { sendToWindow, type GatewayPageWindow } from '../gateway/event-router';
+import { errorMessage } from '../main/ipc/channel-table';
 import { prepareQuitForUpdate } from '../main/quit';
 import { platform } from '../platform';
+import { requireHttpsUrl } from '../utils/https-get';
 import { createModuleLogger, logger } from '../utils/logger';
 import { fetchRemoteConfig, getUpdateConfigUrl, UPDATE_FEED_URL_SETTING, type WinFeedEntry } from './feed-document';
 
@@ -36,10 +38,6 @@ function send(channel: string, ...payload: [] | [unknown]): void {
   sendToWindow(mainWindow, channel, ...payload);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Copies the published members of `win` into the check's answer, leaving out absent ones. */
 function toUpdateResult(win: WinFeedEntry, version: string, baseUrl: string): UpdateResult {
   const result: UpdateResult = { hasUpdate: true, version, baseUrl };
@@ -52,7 +50,8 @@ function toUpdateResult(win: WinFeedEntry, version: string, baseUrl: string): Up
 function isHttpsAddress(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   try {
-    return new URL(value).protocol === 'https:';
+    requireHttpsUrl(value);
+    return true;
   } catch {
     return false;
   }
@@ -144,7 +143,7 @@ export async function downloadUpdate(baseUrl: unknown): Promise<DownloadResult> 
     return { success: true };
   } catch (error) {
     isDownloading = false;
-    const message = messageOf(error);
+    const message = errorMessage(error);
     logger.error('[Updater] Download failed:', message);
     if (error !== notifiedFailure) send(DOWNLOAD_ERROR_CHANNEL, { error: message });
     return { success: false, error: message };
