@@ -12,13 +12,14 @@ const INSTALLER = Buffer.alloc(300 * 1024, 7).fill(3, 1000, 5000);
 
 // The installer's launch is recorded, not run; every other spawn is the real one.
 const launches = vi.hoisted(() => [] as Array<{ file: string; args: readonly string[]; options: Record<string, unknown> }>);
+const launch = vi.hoisted(() => ({ fails: false }));
 vi.mock('node:child_process', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:child_process')>();
   const spawn = (file: string, args: readonly string[], options: Record<string, unknown>) => {
     if (!String(file).endsWith('nuvrel-sorvane.exe')) return (actual.spawn as (...a: unknown[]) => unknown)(file, args, options);
     launches.push({ file, args, options });
     const child = Object.assign(new EventEmitter(), { unref: () => undefined });
-    setImmediate(() => child.emit('spawn'));
+    setImmediate(() => (launch.fails ? child.emit('error', new Error('spawn EACCES')) : child.emit('spawn')));
     return child;
   };
   return { ...actual, spawn, default: { ...actual, spawn } };
@@ -136,6 +137,8 @@ describe('update download', () => {
     const updater = await loadUpdater();
     const offer = await updater.checkForUpdates(true);
     expect(await updater.downloadUpdate(offer!.baseUrl)).toEqual({ success: true });
+    updater.minimizeWindow();
+    expect(window.minimized).toBe(1);
     const percents = progress();
     expect(percents.every((value, i) => Number.isInteger(value) && (i === 0 || value > percents[i - 1]))).toBe(true);
     expect(percents.at(-1)).toBe(100);
@@ -217,6 +220,7 @@ describe('installing', () => {
 
   beforeEach(() => {
     launches.length = 0;
+    launch.fails = false;
   });
 
   it('refuses without a verified download, and outside an installed Windows build, before any quit step', async () => {
@@ -248,5 +252,16 @@ describe('installing', () => {
     expect(launches).toEqual([{ file: join(updatesDir(), 'nuvrel-sorvane.exe'), args: [], options: expect.objectContaining({ detached: true, shell: false }) }]);
     expect(exit).toHaveBeenCalledWith(0);
     expect(exit.mock.calls.every(([code]) => code === 0)).toBe(true);
+  });
+
+  it('exits 0 also when the installer cannot be started, and logs why', async () => {
+    const updater = await downloaded();
+    const { setAppInfo } = await import('../platform/app-info');
+    setAppInfo({ version: RUNNING, isPackaged: true, platform: 'win32' });
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    launch.fails = true;
+    await updater.quitAndInstall();
+    expect(lines.some((line) => line.includes('[ERROR] [AutoUpdater] Installer could not be started:'))).toBe(true);
+    expect(exit).toHaveBeenCalledWith(0);
   });
 });
