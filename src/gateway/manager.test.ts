@@ -208,26 +208,36 @@ describe('GatewayManager restarts', () => {
   });
 
   it.each([
-    ['before the restart begins', 'call'],
-    ['while the restart request waits', 'reconnecting'],
-  ])('a stop that comes %s wins: stopped, no cold fallback, no reconnect', async (_when, moment) => {
+    ['a cold', 'restart', 'as it is asked for'],
+    ['a cold', 'restart', 'while the restart stops the gateway'],
+    ['an in-process', 'restartInProcess', 'as it is asked for'],
+    ['an in-process', 'restartInProcess', 'while the restart request waits'],
+  ] as const)('a stop that comes during %s restart (%s) %s wins: stopped, no start, no reconnect', async (_kind, method, moment) => {
     const { manager } = await makeManager();
     await manager.start();
     const pid = manager.getStatus().pid!;
+    const before = printed.length;
+    const stop = manager.stop.bind(manager);
     let stopping: Promise<void> | undefined;
+    if (moment === 'while the restart stops the gateway') {
+      vi.spyOn(manager, 'stop').mockImplementationOnce(() => {
+        setTimeout(() => { stopping = stop(); }, 0);
+        return stop();
+      });
+    }
     manager.setEvents({
-      onStatusChange: (status) => { if (moment === 'reconnecting' && status.state === 'reconnecting' && !stopping) stopping = manager.stop(); },
+      onStatusChange: (status) => { if (moment === 'while the restart request waits' && status.state === 'reconnecting' && !stopping) stopping = stop(); },
       onReady: () => undefined,
       onError: () => undefined,
     });
-    const restarting = manager.restartInProcess();
-    if (moment === 'call') stopping = manager.stop();
-    await expect(restarting).resolves.toBe('in-process');
+    const restarting = manager[method]();
+    if (moment === 'as it is asked for') stopping = stop();
+    await expect(restarting).resolves.toBe(method === 'restart' ? undefined : 'in-process');
     await stopping;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(manager.getStatus().state).toBe('stopped');
     expect([manager.shouldReconnect, manager.reconnectTimer, hooks.launches]).toEqual([false, null, 1]);
-    expect(printed.some((line) => line.includes('fallback_cold'))).toBe(false);
+    expect(printed.slice(before).some((line) => line.includes('fallback_cold') || line.includes('Gateway start requested'))).toBe(false);
     expect(alive(pid)).toBe(false);
   });
 

@@ -80,8 +80,26 @@ function pidText(manager: GatewayManager): string {
   return String(manager.getStatus().pid ?? 'n/a');
 }
 
-async function startAfterStop(manager: GatewayManager, label: string): Promise<void> {
-  await manager.stop();
+/**
+ * Fails with `LifecycleSupersededError` once a stop (a new epoch) or the quit has come in
+ * since `epoch`: what they did must stand, so a restart starts nothing after them.
+ */
+function assertRestartCurrent(manager: GatewayManager, epoch: number, phase: string): void {
+  manager.lifecycleController.assert(epoch, phase);
+  if (manager.appQuitting) throw new LifecycleSupersededError(`${phase} (quitting)`, epoch, epoch);
+}
+
+/**
+ * Stop, then start. A stop or the quit that came in after `askedIn` (the epoch the restart
+ * was asked in), or that comes in while this stop runs, wins: the start is left out and
+ * the call fails with `LifecycleSupersededError`, so what they did stands.
+ */
+async function startAfterStop(manager: GatewayManager, label: string, askedIn: number): Promise<void> {
+  assertRestartCurrent(manager, askedIn, 'restart/stop');
+  const stopping = manager.stop();
+  const ownStop = manager.lifecycleController.getCurrentEpoch();
+  await stopping;
+  assertRestartCurrent(manager, ownStop, 'restart/start');
   try {
     await manager.start();
   } catch (error) {
@@ -132,30 +150,30 @@ export function restart(manager: GatewayManager): Promise<void> {
   }
   const pidBefore = pidText(manager);
   log.info(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore}`);
+  const epoch = manager.lifecycleController.getCurrentEpoch();
   return runAsRestartInFlight(manager, async () => {
-    await startAfterStop(manager, 'Gateway restart');
+    try {
+      await startAfterStop(manager, 'Gateway restart', epoch);
+    } catch (error) {
+      if (!(error instanceof LifecycleSupersededError)) throw error;
+      log.info(`[gateway-refresh] mode=restart result=superseded pidBefore=${pidBefore}: ${error.message}`);
+      return;
+    }
     manager.restartGovernor.recordExecuted();
     manager.restartController.recordRestartCompleted();
     log.info(`[gateway-refresh] mode=restart result=applied pidBefore=${pidBefore} pidAfter=${pidText(manager)}`);
   }, () => manager.flushDeferredRestart('restart:finally'));
 }
 
+/** Stop, then start; fails with `LifecycleSupersededError`, not starting, when a stop or the quit comes in meanwhile. */
 export function coldRestartAfterStop(manager: GatewayManager): Promise<void> {
-  return startAfterStop(manager, 'Gateway cold restart');
+  return startAfterStop(manager, 'Gateway cold restart', manager.lifecycleController.getCurrentEpoch());
 }
 
 function canRestartInPlace(manager: GatewayManager): boolean {
   return manager.getStatus().state === 'running' && Boolean(manager.process?.pid) && manager.ownsProcess && manager.ws?.readyState === 1;
 }
 
-/**
- * Fails with `LifecycleSupersededError` once a stop (a new epoch) or the quit has come
- * in since the in-process restart began: what they did must stand, so no cold fallback.
- */
-function assertRestartCurrent(manager: GatewayManager, epoch: number, phase: string): void {
-  manager.lifecycleController.assert(epoch, phase);
-  if (manager.appQuitting) throw new LifecycleSupersededError(`${phase} (quitting)`, epoch, epoch);
-}
 
 /** The in-process path with its cold fallbacks; `epoch` is the lifecycle epoch when the restart was asked for. */
 async function runInPlace(manager: GatewayManager, epoch: number): Promise<GatewayRestartMode> {
