@@ -57,6 +57,8 @@ function startupHooks(manager: GatewayManager, epoch: number): GatewayStartupHoo
         const stranger = candidate;
         candidate = null;
         if (stranger === null || error instanceof LifecycleSupersededError) throw error;
+        // A stop that broke off the handshake is no refusal.
+        manager.lifecycleController.assert(epoch, 'start/connect-existing');
         log.warn(`The Gateway on port ${port} (pid=${stranger}) refused Sorvane's sign-in; leaving it running`, error);
         throw refusedSignInError(port, stranger, error);
       }
