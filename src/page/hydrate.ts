@@ -1,4 +1,5 @@
 import { watch, type WatchStopHandle } from 'vue';
+import { checkForUpdates } from './composables/use-app-updater';
 import { useAgentsStore } from './stores/agents';
 import { useChatStore } from './stores/chat';
 import { useGatewayStore } from './stores/gateway';
@@ -47,6 +48,8 @@ export async function hydrate(): Promise<void> {
     console.error('[Startup] Gateway store initialisation failed:', error);
   }
   watchGatewayReadiness();
+  // Last, and not awaited: the user hears of an update only when there is one.
+  checkForUpdates(true).catch((error: unknown) => console.error('[Startup] Update check failed:', error));
 }
 
 /** Undoes `hydrate` when the frame goes away: drops the stores' subscriptions, timers and watches. */
