@@ -66,17 +66,18 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
   }
   const timeout = clampRpcTimeout(timeoutMs);
   const id = randomUUID();
+  const short = shortId(id);
   const startedAt = Date.now();
-  log.debug(`${tag} - 发送请求 (id=${shortId(id)}, timeout=${timeout}ms)`);
+  log.debug(`${tag} - 发送请求 (id=${short}, timeout=${timeout}ms)`);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      log.warn(`${tag} - 超时 (id=${shortId(id)}, elapsed=${Date.now() - startedAt}ms, timeout=${timeout}ms)`);
+      log.warn(`${tag} - 超时 (id=${short}, elapsed=${Date.now() - startedAt}ms, timeout=${timeout}ms)`);
       rejectPendingGatewayRequest(host.pendingRequests, id, new Error(`RPC timeout: ${method}`));
     }, timeout);
     timer.unref();
     host.pendingRequests.set(id, {
       resolve: (value) => {
-        log.debug(`${tag} - 收到响应 (id=${shortId(id)}, elapsed=${Date.now() - startedAt}ms)`);
+        log.debug(`${tag} - 收到响应 (id=${short}, elapsed=${Date.now() - startedAt}ms)`);
         resolve(value);
       },
       reject,
@@ -99,19 +100,11 @@ function settle(host: GatewayMessageHost, id: string, outcome: ResponseOutcome):
     : rejectPendingGatewayRequest(host.pendingRequests, id, outcome.error);
 }
 
-function payloadSize(payload: unknown): number {
-  if (payload === undefined) return 0;
-  try {
-    return JSON.stringify(payload)?.length ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** Settles a native response; answers whether an entry was settled. */
-function handleResponseFrame(host: GatewayMessageHost, message: Record<string, unknown> & { id: string; type: 'res' }): boolean {
+function handleResponseFrame(host: GatewayMessageHost, message: Record<string, unknown> & { id: string; type: 'res' }, bytes: number | undefined): boolean {
   const outcome = responseFrameOutcome(message);
-  log.debug(`[WS] 收到响应 id=${shortId(message.id)} ok=${outcome.ok} payloadSize=${payloadSize(message.payload)}`);
+  // The frame's size as received tells how big the answer was without serialising its payload again.
+  log.debug(`[WS] 收到响应 id=${shortId(message.id)} ok=${outcome.ok} frameBytes=${bytes ?? 'n/a'}`);
   if (settle(host, message.id, outcome)) return true;
   const late = outcome.ok ? ' (可能是超时后到达)' : '';
   log.warn(`[WS] 响应 id=${shortId(message.id)} 未找到对应的 pending request${late}`);
@@ -124,17 +117,17 @@ function jsonRpcIdText(id: unknown): string | undefined {
 }
 
 /**
- * Takes one parsed message that the socket layer did not consume: counts it as a sign of
- * life, settles the pending request it answers, routes events, and emits the rest as
- * the manager's `message` event.
+ * Takes one parsed message that the socket layer did not consume (`bytes`: its size as
+ * received, when known): counts it as a sign of life, settles the pending request it
+ * answers, routes events, and emits the rest as the manager's `message` event.
  */
-export function handleMessage(host: GatewayMessageHost, message: unknown): void {
+export function handleMessage(host: GatewayMessageHost, message: unknown, bytes?: number): void {
   host.connectionMonitor.markAlive('message');
   if (!isRecord(message)) {
     log.debug('Received non-object Gateway message');
     return;
   }
-  if (isResponseFrame(message) && handleResponseFrame(host, message)) return;
+  if (isResponseFrame(message) && handleResponseFrame(host, message, bytes)) return;
   if (isEventFrame(message)) {
     log.debug(`[WS] 收到事件 event=${message.event}`);
     handleEvent(host, message.event, message.payload);
