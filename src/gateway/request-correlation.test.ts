@@ -58,7 +58,7 @@ describe('rpc round trips', () => {
     expect(host.pendingRequests.size).toBe(0);
   });
 
-  it('writes its four debug lines in order, the response line with the frame size as received', async () => {
+  it('writes one debug line as a request leaves and one as its response settles it, with the frame size as received', async () => {
     lines.length = 0;
     await rpc(host, 'chat.history', { sessionKey: 'agent:main:main' });
     const [request] = peer.requests.filter((r) => r.method === 'chat.history');
@@ -67,11 +67,12 @@ describe('rpc round trips', () => {
     const sentBytes = Buffer.byteLength(JSON.stringify(request));
     const debug = lines.filter((line) => line.includes('[DEBUG]')).map((line) => line.replace(/^\[[^\]]+\] \[DEBUG\] \[Gateway\] /, '').replace(/elapsed=\d+ms/, 'elapsed=Nms'));
     expect(debug).toEqual([
-      `[RPC#1] chat.history - 发送请求 (id=${id}, timeout=30000ms)`,
-      `[RPC#1] chat.history - 发送 payload (${sentBytes} bytes)`,
-      `[WS] 收到响应 id=${id} ok=true frameBytes=${frameBytes}`,
-      `[RPC#1] chat.history - 收到响应 (id=${id}, elapsed=Nms)`,
+      `[RPC#1] chat.history - 发送请求 (id=${id}, timeout=30000ms, ${sentBytes} bytes)`,
+      `[RPC#1] chat.history - 收到响应 (id=${id}, ok=true, frameBytes=${frameBytes}, elapsed=Nms)`,
     ]);
+    lines.length = 0;
+    await expect(rpc(host, 'refuse')).rejects.toThrow('missing scope');
+    expect(lines.filter((line) => line.includes('[DEBUG]')).at(-1)).toMatch(/\[RPC#2\] refuse - 收到响应 \(id=.{8}\.\.\., ok=false, frameBytes=\d+, elapsed=\d+ms\)$/);
   });
 
   it('rejects with the gateway failure text, keeping its code and details', async () => {

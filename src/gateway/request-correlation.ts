@@ -14,7 +14,7 @@ import {
   responseFrameOutcome,
   type ResponseOutcome,
 } from './protocol';
-import { rejectPendingGatewayRequest, resolvePendingGatewayRequest, type PendingGatewayRequests } from './request-store';
+import { rejectPendingGatewayRequest, resolvePendingGatewayRequest, type PendingGatewayRequests, type ResponseReceipt } from './request-store';
 
 const log = createModuleLogger('Gateway');
 
@@ -68,7 +68,12 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
   const id = randomUUID();
   const short = shortId(id);
   const startedAt = Date.now();
-  log.debug(`${tag} - 发送请求 (id=${short}, timeout=${timeout}ms)`);
+  // One line as the request leaves and one as its response settles it: each carries all
+  // that is known by then, so a request costs two log lines, not four.
+  const received = (ok: boolean, receipt: ResponseReceipt | undefined) => {
+    if (!receipt) return;
+    log.debug(`${tag} - 收到响应 (id=${short}, ok=${ok}, frameBytes=${receipt.bytes ?? 'n/a'}, elapsed=${Date.now() - startedAt}ms)`);
+  };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       log.warn(`${tag} - 超时 (id=${short}, elapsed=${Date.now() - startedAt}ms, timeout=${timeout}ms)`);
@@ -76,16 +81,19 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
     }, timeout);
     timer.unref();
     host.pendingRequests.set(id, {
-      resolve: (value) => {
-        log.debug(`${tag} - 收到响应 (id=${short}, elapsed=${Date.now() - startedAt}ms)`);
+      resolve: (value, receipt) => {
+        received(true, receipt);
         resolve(value);
       },
-      reject,
+      reject: (error, receipt) => {
+        received(false, receipt);
+        reject(error);
+      },
       timeout: timer,
     });
     try {
       const text = encodeRequestFrame(id, method, params);
-      log.debug(`${tag} - 发送 payload (${Buffer.byteLength(text, 'utf8')} bytes)`);
+      log.debug(`${tag} - 发送请求 (id=${short}, timeout=${timeout}ms, ${Buffer.byteLength(text, 'utf8')} bytes)`);
       ws.send(text);
     } catch (error) {
       log.error(`${tag} - 发送失败:`, error);
@@ -94,18 +102,21 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
   });
 }
 
-function settle(host: GatewayMessageHost, id: string, outcome: ResponseOutcome): boolean {
+function settle(host: GatewayMessageHost, id: string, outcome: ResponseOutcome, bytes: number | undefined): boolean {
+  const receipt: ResponseReceipt = { bytes };
   return outcome.ok
-    ? resolvePendingGatewayRequest(host.pendingRequests, id, outcome.value)
-    : rejectPendingGatewayRequest(host.pendingRequests, id, outcome.error);
+    ? resolvePendingGatewayRequest(host.pendingRequests, id, outcome.value, receipt)
+    : rejectPendingGatewayRequest(host.pendingRequests, id, outcome.error, receipt);
 }
 
-/** Settles a native response; answers whether an entry was settled. */
+/**
+ * Settles a native response; answers whether an entry was settled. The entry's owner logs
+ * the receipt; a frame that matches none is logged here with its outcome and size.
+ */
 function handleResponseFrame(host: GatewayMessageHost, message: Record<string, unknown> & { id: string; type: 'res' }, bytes: number | undefined): boolean {
   const outcome = responseFrameOutcome(message);
-  // The frame's size as received tells how big the answer was without serialising its payload again.
+  if (settle(host, message.id, outcome, bytes)) return true;
   log.debug(`[WS] 收到响应 id=${shortId(message.id)} ok=${outcome.ok} frameBytes=${bytes ?? 'n/a'}`);
-  if (settle(host, message.id, outcome)) return true;
   const late = outcome.ok ? ' (可能是超时后到达)' : '';
   log.warn(`[WS] 响应 id=${shortId(message.id)} 未找到对应的 pending request${late}`);
   return false;
@@ -137,7 +148,7 @@ export function handleMessage(host: GatewayMessageHost, message: unknown, bytes?
     const id = jsonRpcIdText(message.id);
     if (id !== undefined && host.pendingRequests.has(id)) {
       log.debug(`[WS] 收到 JSON-RPC 响应 id=${shortId(id)}`);
-      settle(host, id, jsonRpcResponseOutcome(message));
+      settle(host, id, jsonRpcResponseOutcome(message), bytes);
       return;
     }
   }

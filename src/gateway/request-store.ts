@@ -1,7 +1,16 @@
-/** One request waiting for its response; settled at most once by its response, its time-out or a clear. */
+/** What is known of the response frame that settles an entry. */
+export interface ResponseReceipt {
+  /** The frame's size in bytes as received, when the socket layer told it. */
+  bytes: number | undefined;
+}
+
+/**
+ * One request waiting for its response; settled at most once by its response, its
+ * time-out or a clear. `receipt` is given only when a response frame settles it.
+ */
 export interface PendingGatewayRequest {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
+  resolve: (value: unknown, receipt?: ResponseReceipt) => void;
+  reject: (error: Error, receipt?: ResponseReceipt) => void;
   /** The entry's own time-out, cancelled when the entry is settled. */
   timeout: NodeJS.Timeout | undefined;
 }
@@ -17,18 +26,18 @@ function take(pending: PendingGatewayRequests, id: string): PendingGatewayReques
 }
 
 /** Completes the entry of `id` with `value`; answers false when no entry has that id. */
-export function resolvePendingGatewayRequest(pending: PendingGatewayRequests, id: string, value: unknown): boolean {
+export function resolvePendingGatewayRequest(pending: PendingGatewayRequests, id: string, value: unknown, receipt?: ResponseReceipt): boolean {
   const entry = take(pending, id);
   if (!entry) return false;
-  entry.resolve(value);
+  entry.resolve(value, receipt);
   return true;
 }
 
 /** Fails the entry of `id` with `error`; answers false when no entry has that id. */
-export function rejectPendingGatewayRequest(pending: PendingGatewayRequests, id: string, error: Error): boolean {
+export function rejectPendingGatewayRequest(pending: PendingGatewayRequests, id: string, error: Error, receipt?: ResponseReceipt): boolean {
   const entry = take(pending, id);
   if (!entry) return false;
-  entry.reject(error);
+  entry.reject(error, receipt);
   return true;
 }
 
