@@ -140,7 +140,7 @@ export function handleMessage(host: GatewayMessageHost, message: unknown, bytes?
   }
   if (isResponseFrame(message) && handleResponseFrame(host, message, bytes)) return;
   if (isEventFrame(message)) {
-    log.debug(`[WS] 收到事件 event=${message.event}`);
+    // The router writes the event's one line (forwarded, not forwarded, or why not).
     handleEvent(host, message.event, message.payload);
     return;
   }
