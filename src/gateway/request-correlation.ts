@@ -14,7 +14,7 @@ import {
   responseFrameOutcome,
   type ResponseOutcome,
 } from './protocol';
-import { rejectPendingGatewayRequest, resolvePendingGatewayRequest, type PendingGatewayRequests, type ResponseReceipt } from './request-store';
+import { rejectPendingGatewayRequest, resolvePendingGatewayRequest, type PendingGatewayRequests, type PendingRequestLabel } from './request-store';
 
 const log = createModuleLogger('Gateway');
 
@@ -66,34 +66,18 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
   }
   const timeout = clampRpcTimeout(timeoutMs);
   const id = randomUUID();
-  const short = shortId(id);
-  const startedAt = Date.now();
-  // One line as the request leaves and one as its response settles it: each carries all
-  // that is known by then, so a request costs two log lines, not four.
-  const received = (ok: boolean, receipt: ResponseReceipt | undefined) => {
-    if (!receipt) return;
-    log.debug(`${tag} - 收到响应 (id=${short}, ok=${ok}, frameBytes=${receipt.bytes ?? 'n/a'}, elapsed=${Date.now() - startedAt}ms)`);
-  };
+  // Plain data and the promise's own functions: no closure per call (the TypeScript
+  // loader names every one it sees, which costs more than the rest of the entry).
+  const label: PendingRequestLabel = { tag, shortId: shortId(id), startedAt: Date.now() };
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      log.warn(`${tag} - 超时 (id=${short}, elapsed=${Date.now() - startedAt}ms, timeout=${timeout}ms)`);
-      rejectPendingGatewayRequest(host.pendingRequests, id, new Error(`RPC timeout: ${method}`));
-    }, timeout);
+    const timer = setTimeout(expire, timeout, host, id, method, label, timeout);
     timer.unref();
-    host.pendingRequests.set(id, {
-      resolve: (value, receipt) => {
-        received(true, receipt);
-        resolve(value);
-      },
-      reject: (error, receipt) => {
-        received(false, receipt);
-        reject(error);
-      },
-      timeout: timer,
-    });
+    host.pendingRequests.set(id, { resolve, reject, timeout: timer, label });
     try {
       const text = encodeRequestFrame(id, method, params);
-      log.debug(`${tag} - 发送请求 (id=${short}, timeout=${timeout}ms, ${Buffer.byteLength(text, 'utf8')} bytes)`);
+      // One line as the request leaves and one as its response settles it, each with all
+      // that is known by then: a request costs two log lines.
+      log.debug(`${tag} - 发送请求 (id=${label.shortId}, timeout=${timeout}ms, ${Buffer.byteLength(text, 'utf8')} bytes)`);
       ws.send(text);
     } catch (error) {
       log.error(`${tag} - 发送失败:`, error);
@@ -102,16 +86,25 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
   });
 }
 
+function expire(host: GatewayRpcHost, id: string, method: string, label: PendingRequestLabel, timeout: number): void {
+  log.warn(`${label.tag} - 超时 (id=${label.shortId}, elapsed=${Date.now() - label.startedAt}ms, timeout=${timeout}ms)`);
+  rejectPendingGatewayRequest(host.pendingRequests, id, new Error(`RPC timeout: ${method}`));
+}
+
+/** Settles the entry of `id` with a response's outcome; answers false when none waits. */
 function settle(host: GatewayMessageHost, id: string, outcome: ResponseOutcome, bytes: number | undefined): boolean {
-  const receipt: ResponseReceipt = { bytes };
+  const label = host.pendingRequests.get(id)?.label;
+  if (label) {
+    log.debug(`${label.tag} - 收到响应 (id=${label.shortId}, ok=${outcome.ok}, frameBytes=${bytes ?? 'n/a'}, elapsed=${Date.now() - label.startedAt}ms)`);
+  }
   return outcome.ok
-    ? resolvePendingGatewayRequest(host.pendingRequests, id, outcome.value, receipt)
-    : rejectPendingGatewayRequest(host.pendingRequests, id, outcome.error, receipt);
+    ? resolvePendingGatewayRequest(host.pendingRequests, id, outcome.value)
+    : rejectPendingGatewayRequest(host.pendingRequests, id, outcome.error);
 }
 
 /**
- * Settles a native response; answers whether an entry was settled. The entry's owner logs
- * the receipt; a frame that matches none is logged here with its outcome and size.
+ * Settles a native response; answers whether an entry was settled. A frame that matches
+ * no entry is logged with its outcome and size.
  */
 function handleResponseFrame(host: GatewayMessageHost, message: Record<string, unknown> & { id: string; type: 'res' }, bytes: number | undefined): boolean {
   const outcome = responseFrameOutcome(message);

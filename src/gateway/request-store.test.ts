@@ -25,11 +25,11 @@ describe('pending-request store', () => {
     const a = entry(onTimeout);
     a.resolve.mockImplementation(() => expect(pending.has('a')).toBe(false));
     pending.set('a', a);
-    expect(resolvePendingGatewayRequest(pending, 'a', 42, { bytes: 120 })).toBe(true);
+    expect(resolvePendingGatewayRequest(pending, 'a', 42)).toBe(true);
     expect(resolvePendingGatewayRequest(pending, 'a', 43)).toBe(false);
     expect(rejectPendingGatewayRequest(pending, 'a', new Error('late'))).toBe(false);
     vi.advanceTimersByTime(2000);
-    expect(a.resolve).toHaveBeenCalledExactlyOnceWith(42, { bytes: 120 });
+    expect(a.resolve).toHaveBeenCalledExactlyOnceWith(42);
     expect(a.reject).not.toHaveBeenCalled();
     expect(onTimeout).not.toHaveBeenCalled();
   });

@@ -1,18 +1,19 @@
-/** What is known of the response frame that settles an entry. */
-export interface ResponseReceipt {
-  /** The frame's size in bytes as received, when the socket layer told it. */
-  bytes: number | undefined;
+/** How a request's log lines name it: "[RPC#<n>] <method>", its short id and its start. */
+export interface PendingRequestLabel {
+  tag: string;
+  shortId: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
 }
 
-/**
- * One request waiting for its response; settled at most once by its response, its
- * time-out or a clear. `receipt` is given only when a response frame settles it.
- */
+/** One request waiting for its response; settled at most once by its response, its time-out or a clear. */
 export interface PendingGatewayRequest {
-  resolve: (value: unknown, receipt?: ResponseReceipt) => void;
-  reject: (error: Error, receipt?: ResponseReceipt) => void;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
   /** The entry's own time-out, cancelled when the entry is settled. */
   timeout: NodeJS.Timeout | undefined;
+  /** Set for requests of `rpc`, whose response line names them; the handshake logs its own. */
+  label?: PendingRequestLabel;
 }
 
 export type PendingGatewayRequests = Map<string, PendingGatewayRequest>;
@@ -26,18 +27,18 @@ function take(pending: PendingGatewayRequests, id: string): PendingGatewayReques
 }
 
 /** Completes the entry of `id` with `value`; answers false when no entry has that id. */
-export function resolvePendingGatewayRequest(pending: PendingGatewayRequests, id: string, value: unknown, receipt?: ResponseReceipt): boolean {
+export function resolvePendingGatewayRequest(pending: PendingGatewayRequests, id: string, value: unknown): boolean {
   const entry = take(pending, id);
   if (!entry) return false;
-  entry.resolve(value, receipt);
+  entry.resolve(value);
   return true;
 }
 
 /** Fails the entry of `id` with `error`; answers false when no entry has that id. */
-export function rejectPendingGatewayRequest(pending: PendingGatewayRequests, id: string, error: Error, receipt?: ResponseReceipt): boolean {
+export function rejectPendingGatewayRequest(pending: PendingGatewayRequests, id: string, error: Error): boolean {
   const entry = take(pending, id);
   if (!entry) return false;
-  entry.reject(error, receipt);
+  entry.reject(error);
   return true;
 }
 
