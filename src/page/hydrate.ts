@@ -1,6 +1,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { checkForUpdates } from './composables/use-app-updater';
 import { useAgentsStore } from './stores/agents';
+import { useApprovalStore } from './stores/approval';
 import { useChatStore } from './stores/chat';
 import { useGatewayStore } from './stores/gateway';
 
@@ -13,12 +14,13 @@ async function startChatStores(): Promise<void> {
   try {
     await useAgentsStore().loadAgents();
     await useChatStore().init();
+    await useApprovalStore().init();
   } catch (error) {
     console.error('[Startup] Chat stores failed to start:', error);
   }
 }
 
-/** Starts the agents and the chat on each period of gateway readiness (after a stop or failure, again). */
+/** Starts the agents, the chat and the approvals on each period of gateway readiness (after a stop or failure, again). */
 function watchGatewayReadiness(): void {
   const gateway = useGatewayStore();
   stopWatches.push(
@@ -28,7 +30,9 @@ function watchGatewayReadiness(): void {
       void startChatStores();
     }, { immediate: true }),
     watch(() => gateway.status, (status) => {
-      if (status === 'stopped' || status === 'error') chatLoaded = false;
+      if (status !== 'stopped' && status !== 'error') return;
+      chatLoaded = false;
+      useApprovalStore().cleanup();
     }),
   );
 }
@@ -58,6 +62,7 @@ export function dehydrate(): void {
   stopWatches = [];
   chatLoaded = false;
   useGatewayStore().cleanup();
+  useApprovalStore().cleanup();
   useChatStore().cleanup();
   hydrated = false;
 }
