@@ -56,7 +56,7 @@ async function play(steps: Step[]): Promise<void> {
   for (const step of steps) {
     if (step === 'abort') await chat.abort();
     else if ('approval' in step) fake.emit('gateway:approval', step.approval);
-    else if ('wait' in step) await vi.advanceTimersByTimeAsync(step.wait);
+    else if ('wait' in step && typeof step.wait === 'number') await vi.advanceTimersByTimeAsync(step.wait);
     else chat.handleEvent(step as AgentStreamEvent);
     await vi.advanceTimersByTimeAsync(0);
   }
