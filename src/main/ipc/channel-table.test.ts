@@ -34,7 +34,7 @@ describe('request channel table', () => {
   });
 
   it.each([
-    ['chat:sendWithMedia', 'result'],
+    ['updater:downloadUpdate', 'result'],
     ['provider:getAccounts', 'reject'],
     ['skills:listInstalled', []],
     ['skills:searchMarketplace', { items: [], hasMore: false }],
