@@ -63,7 +63,7 @@ async function sendText(sessionKey: string, message: string): Promise<string> {
 
 /** An uncompressed PNG of noise, about width × height × 3 bytes. */
 const noisePng = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png({ compressionLevel: 0 }).toBuffer();
+  sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png({ compressionLevel: 0 }).toBuffer();
 
 /** A 24-bit BMP of the given size, which sharp cannot read but the gateway is handed by path. */
 function bmp(width: number, height: number): Buffer {
