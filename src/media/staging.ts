@@ -82,8 +82,9 @@ async function stageBase64Item(item: Base64StageItem): Promise<StagedFile> {
   const ext = safeExtension(item.fileName) || mimeToExt(item.mimeType);
   const bytes = Buffer.from(item.base64, 'base64');
   const stagedPath = join(await ensureOutboundDir(), `${id}${ext}`);
-  await fsp.writeFile(stagedPath, bytes, { mode: 0o600 });
-  return { id, fileName: item.fileName, mimeType: item.mimeType, fileSize: bytes.length, stagedPath, preview: await previewFor(item.mimeType, bytes) };
+  // The preview is made from the bytes in memory while they are written.
+  const [, preview] = await Promise.all([fsp.writeFile(stagedPath, bytes, { mode: 0o600 }), previewFor(item.mimeType, bytes)]);
+  return { id, fileName: item.fileName, mimeType: item.mimeType, fileSize: bytes.length, stagedPath, preview };
 }
 
 /** Stages each item in turn; an item that fails is left out, the rest go on. */
