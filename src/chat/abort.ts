@@ -1,16 +1,8 @@
+import type { ChatAbortParams, ChatAbortResult } from '../bridge/desktop-bridge-types';
 import { gatewayManager } from '../gateway/manager';
 import { logger } from '../utils/logger';
 
-export interface ChatAbortParams {
-  sessionKey: string;
-  runId?: string;
-}
-
-export interface ChatAbortResult {
-  ok?: boolean;
-  aborted?: boolean;
-  runIds?: string[];
-}
+export type { ChatAbortParams, ChatAbortResult };
 
 const ABORT_TIMEOUT_MS = 15_000;
 

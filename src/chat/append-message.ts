@@ -11,12 +11,10 @@ import {
   type SessionIndexEntry,
 } from '../main/session-files';
 import { runSessionFileOperation, TRANSCRIPT_LOCK_STALE_MS, withFileLock } from '../main/session-lock';
+import type { ChatAppendMessageParams } from '../bridge/desktop-bridge-types';
 import { readFileIfExists } from '../utils/atomic-file';
 
-export interface ChatAppendMessageParams {
-  sessionKey: string;
-  message: { role: string; content: unknown; timestamp?: number };
-}
+export type { ChatAppendMessageParams };
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 

@@ -1,33 +1,17 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogLines } from '../../test/log-lines';
-import { createTempHome, type TempHome } from '../../test/temp-home';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { callChannel as call, useRegisteredChannels } from '../../test/registered-channels';
 import { gatewayManager } from '../gateway/manager';
-import { registerIpcHandlers } from '../main/ipc';
 import { outboundDir } from '../media/staging';
-import { dispatchInvoke, resetIpcHandlers } from '../platform/ipc-registry';
 import { INLINE_BASE64_BUDGET } from './send-with-media';
 
-let temp: TempHome;
-let printed: string[];
+const context = useRegisteredChannels();
 let send: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  temp = createTempHome();
-  printed = captureLogLines();
-  resetIpcHandlers();
-  registerIpcHandlers({ getMainWindow: () => null });
   send = vi.spyOn(gatewayManager, 'send').mockResolvedValue({ runId: 'run-1', status: 'started' });
 });
-afterEach(() => {
-  vi.useRealTimers();
-  resetIpcHandlers();
-  vi.restoreAllMocks();
-  temp.cleanup();
-});
-
-const call = (channel: string, ...args: unknown[]) => dispatchInvoke(channel, args) as Promise<Record<string, unknown>>;
 
 /** A file in the outbound folder, as staging leaves it. */
 function staged(name: string, bytes: Buffer | number): string {
@@ -78,11 +62,11 @@ describe('chat:sendWithMedia', () => {
   });
 
   it.each([
-    ['a file outside the outbound folder', () => { writeFileSync(join(temp.home, 'secret.png'), 'x'); return join(temp.home, 'secret.png'); }],
+    ['a file outside the outbound folder', () => { writeFileSync(join(context.temp.home, 'secret.png'), 'x'); return join(context.temp.home, 'secret.png'); }],
     ['a link in the outbound folder leading out', () => {
-      writeFileSync(join(temp.home, 'secret.png'), 'x');
+      writeFileSync(join(context.temp.home, 'secret.png'), 'x');
       staged('.keep', 0);
-      symlinkSync(join(temp.home, 'secret.png'), join(outboundDir(), 'link.png'));
+      symlinkSync(join(context.temp.home, 'secret.png'), join(outboundDir(), 'link.png'));
       return join(outboundDir(), 'link.png');
     }],
     ['a file that is gone', () => join(outboundDir(), 'gone.png')],
@@ -106,7 +90,7 @@ describe('chat:abort', () => {
     send.mockResolvedValueOnce({ ok: true, aborted: true, runIds: ['run-1'] });
     expect(await call('chat:abort', { sessionKey: ' agent:main:main ', runId: ' run-1 ' })).toEqual({ success: true, result: { ok: true, aborted: true, runIds: ['run-1'] } });
     expect(send).toHaveBeenCalledWith('chat.abort', { sessionKey: 'agent:main:main', runId: 'run-1' }, 15_000);
-    expect(printed.some((text) => text.includes('[INFO] [IPC] chat:abort sessionKey=agent:main:main runId=run-1 aborted=true'))).toBe(true);
+    expect(context.printed.some((text) => text.includes('[INFO] [IPC] chat:abort sessionKey=agent:main:main runId=run-1 aborted=true'))).toBe(true);
   });
 
   it.each([
@@ -125,14 +109,14 @@ describe('chat:abort', () => {
     expect(send).not.toHaveBeenCalled();
     send.mockRejectedValueOnce(new Error('RPC timeout: chat.abort'));
     expect(await call('chat:abort', { sessionKey: 'k' })).toEqual({ success: false, error: 'RPC timeout: chat.abort' });
-    expect(printed.some((text) => text.includes('[WARN] [IPC] chat:abort failed: RPC timeout: chat.abort'))).toBe(true);
+    expect(context.printed.some((text) => text.includes('[WARN] [IPC] chat:abort failed: RPC timeout: chat.abort'))).toBe(true);
     await expect(call('chat:abort', { sessionKey: 'k', runId: 7 })).rejects.toThrow();
     await expect(call('chat:abort', { sessionKey: 7 })).rejects.toThrow();
   });
 });
 
 describe('chat:appendMessage', () => {
-  const dir = () => join(temp.home, '.openclaw', 'agents', 'main', 'sessions');
+  const dir = () => join(context.temp.home, '.openclaw', 'agents', 'main', 'sessions');
   const lines = (name: string) => readFileSync(join(dir(), name), 'utf8').trim().split('\n').map((text) => JSON.parse(text));
 
   it('creates the folder, the transcript and the index entry of a new session, then chains later lines', async () => {
@@ -171,7 +155,7 @@ describe('chat:appendMessage', () => {
   ])('refuses %s and writes nothing', async (sessionKey, error) => {
     const answer = await call('chat:appendMessage', { sessionKey, message: { role: 'user', content: 'x' } });
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining(error) });
-    expect(existsSync(join(temp.home, '.openclaw', 'escape.jsonl'))).toBe(false);
+    expect(existsSync(join(context.temp.home, '.openclaw', 'escape.jsonl'))).toBe(false);
     expect(existsSync(join(dir(), 'sessions.json'))).toBe(false);
   });
 

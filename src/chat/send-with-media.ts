@@ -1,22 +1,10 @@
 import { promises as fsp } from 'node:fs';
+import type { ChatSendWithMediaParams, MediaReference } from '../bridge/desktop-bridge-types';
 import { gatewayManager } from '../gateway/manager';
 import { outboundDir } from '../media/staging';
 import { realPathInside } from '../utils/real-path';
 
-/** What a chat message carries of one staged file. */
-export interface MediaReference {
-  filePath: string;
-  mimeType: string;
-  fileName: string;
-}
-
-export interface ChatSendWithMediaParams {
-  sessionKey: string;
-  message: string;
-  media: MediaReference[];
-  deliver?: boolean;
-  idempotencyKey: string;
-}
+export type { ChatSendWithMediaParams, MediaReference };
 
 /** An image inlined into `chat.send` for a model that reads images. */
 export interface VisionAttachment {

@@ -1,31 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogLines } from '../../test/log-lines';
-import { createTempHome, type TempHome } from '../../test/temp-home';
-import { dispatchInvoke, resetIpcHandlers } from '../platform/ipc-registry';
-import { registerIpcHandlers } from './ipc';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { callChannel as call, useRegisteredChannels } from '../../test/registered-channels';
 import { migrateSessionsThinkingLevel } from './session-migration';
 
-let temp: TempHome;
-let printed: string[];
-
-beforeEach(() => {
-  temp = createTempHome();
-  printed = captureLogLines();
-  resetIpcHandlers();
-  registerIpcHandlers({ getMainWindow: () => null });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetIpcHandlers();
-  vi.restoreAllMocks();
-  temp.cleanup();
-});
-
-const call = (channel: string, ...args: unknown[]) => dispatchInvoke(channel, args) as Promise<Record<string, unknown>>;
-const sessionsDir = (agent = 'main') => join(temp.home, '.openclaw', 'agents', agent, 'sessions');
+const context = useRegisteredChannels();
+const sessionsDir = (agent = 'main') => join(context.temp.home, '.openclaw', 'agents', agent, 'sessions');
 const indexPath = (agent = 'main') => join(sessionsDir(agent), 'sessions.json');
 const readIndex = (agent = 'main') => JSON.parse(readFileSync(indexPath(agent), 'utf8')) as Record<string, Record<string, unknown>>;
 
@@ -77,7 +58,7 @@ describe('session:delete', () => {
     writeSessions({ 'agent:work:x': { sessionId: 'x' } }, {}, 'work');
     expect(await call('session:delete', 'agent:work:x')).toEqual({ success: true });
     expect(readIndex('work')).toEqual({});
-    expect(printed.some((text) => text.includes('[WARN] [session:delete] JSONL file not found:'))).toBe(true);
+    expect(context.printed.some((text) => text.includes('[WARN] [session:delete] JSONL file not found:'))).toBe(true);
   });
 
   it.each([
@@ -91,27 +72,27 @@ describe('session:delete', () => {
     const before = readFileSync(indexPath(), 'utf8');
     expect(await call('session:delete', key)).toEqual({ success: false, error });
     expect(readFileSync(indexPath(), 'utf8')).toBe(before);
-    expect(readdirSync(join(temp.home, '.openclaw', 'agents'))).toEqual(['main']);
+    expect(readdirSync(join(context.temp.home, '.openclaw', 'agents'))).toEqual(['main']);
   });
 
   it.each([
-    ['a sessionFile outside the folder', () => ({ sessionId: 'x', sessionFile: join(temp.home, 'outside.jsonl') })],
+    ['a sessionFile outside the folder', () => ({ sessionId: 'x', sessionFile: join(context.temp.home, 'outside.jsonl') })],
     ['a sessionFile climbing out', () => ({ sessionId: 'x', sessionFile: '../../outside.jsonl' })],
     ['a link inside the folder leading out', () => {
-      symlinkSync(join(temp.home, 'outside.jsonl'), join(sessionsDir(), 'link.jsonl'));
+      symlinkSync(join(context.temp.home, 'outside.jsonl'), join(sessionsDir(), 'link.jsonl'));
       return { sessionId: 'x', sessionFile: 'link.jsonl' };
     }],
     ['the sessions folder itself', () => ({ sessionId: 'x', sessionFile: sessionsDir() })],
   ])('refuses %s: nothing is moved or rewritten', async (_name, makeEntry) => {
-    writeFileSync(join(temp.home, 'outside.jsonl'), header);
+    writeFileSync(join(context.temp.home, 'outside.jsonl'), header);
     writeSessions({});
     writeSessions({ 'agent:main:x': makeEntry() });
     const before = readFileSync(indexPath(), 'utf8');
     const answer = await call('session:delete', 'agent:main:x');
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining('outside the sessions folder') });
     expect(readFileSync(indexPath(), 'utf8')).toBe(before);
-    expect(readFileSync(join(temp.home, 'outside.jsonl'), 'utf8')).toBe(header);
-    expect(existsSync(join(temp.home, 'outside.deleted.jsonl'))).toBe(false);
+    expect(readFileSync(join(context.temp.home, 'outside.jsonl'), 'utf8')).toBe(header);
+    expect(existsSync(join(context.temp.home, 'outside.deleted.jsonl'))).toBe(false);
   });
 
   it('takes the gateway\'s index lock in its format while it writes, and lets go at once', async () => {
@@ -187,7 +168,7 @@ describe('session:getLastUsage', () => {
   ])('%s with index %j answers "%s"', async (key, index, transcripts, error) => {
     if (index) writeSessions(index, transcripts);
     expect(await call('session:getLastUsage', key)).toEqual({ success: false, error });
-    expect(printed.some((text) => text.includes('[session:getLastUsage] Failed:'))).toBe(false);
+    expect(context.printed.some((text) => text.includes('[session:getLastUsage] Failed:'))).toBe(false);
   });
 
   it('reads the key\'s own agent, not main', async () => {

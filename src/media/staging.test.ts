@@ -1,31 +1,20 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeImageServer, type FakeImageServer } from '../../test/fake-image-server';
-import { createTempHome, type TempHome } from '../../test/temp-home';
-import { dispatchInvoke, resetIpcHandlers } from '../platform/ipc-registry';
-import { registerIpcHandlers } from '../main/ipc';
+import { callChannel, useRegisteredChannels } from '../../test/registered-channels';
 import { getMimeType, mimeToExt, sniffImageMime } from './mime-types';
 import { REMOTE_IMAGE_MAX_BYTES, resolveMimeFromResponse, suggestFileNameFromUrl } from './remote-images';
 import { outboundDir, type StagedFile } from './staging';
 
-let temp: TempHome;
+const context = useRegisteredChannels();
 let server: FakeImageServer;
 
 beforeAll(async () => { server = await startFakeImageServer(); });
 afterAll(() => server.close());
-beforeEach(() => {
-  temp = createTempHome();
-  resetIpcHandlers();
-  registerIpcHandlers({ getMainWindow: () => null });
-});
-afterEach(() => {
-  resetIpcHandlers();
-  temp.cleanup();
-});
 
-const call = <T = StagedFile[]>(channel: string, ...args: unknown[]) => dispatchInvoke(channel, args) as Promise<T>;
+const call = <T = StagedFile[]>(channel: string, ...args: unknown[]) => callChannel<T>(channel, ...args);
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#08f' } }).png().toBuffer();
 const previewSize = async (preview: string | null) => sharp(Buffer.from(preview!.split(',')[1], 'base64')).metadata();
 // 54-byte header of a 1x1 24-bit BMP, which sharp cannot decode.
@@ -66,9 +55,9 @@ describe('type tables', () => {
 
 describe('media:stageLocalFiles and media:stageBase64Files', () => {
   it('copies a local file under a fresh id, keeping the extension as written, with a scaled preview', async () => {
-    const source = join(temp.home, 'Wide.PNG');
+    const source = join(context.temp.home, 'Wide.PNG');
     writeFileSync(source, await png(4000, 1000));
-    const [file] = await call('media:stageLocalFiles', [source, join(temp.home, 'missing.txt')]);
+    const [file] = await call('media:stageLocalFiles', [source, join(context.temp.home, 'missing.txt')]);
     expect(file).toMatchObject({ fileName: 'Wide.PNG', mimeType: 'image/png', fileSize: readFileSync(source).length });
     expect(file.stagedPath).toBe(join(outboundDir(), `${file.id}.PNG`));
     expect(await previewSize(file.preview)).toMatchObject({ format: 'png', width: 512, height: 128 });
@@ -98,9 +87,9 @@ describe('media:stageLocalFiles and media:stageBase64Files', () => {
   });
 
   it('reports thumbnails by path, a missing file with no preview and size 0', async () => {
-    const path = join(temp.home, 'tall.png');
+    const path = join(context.temp.home, 'tall.png');
     writeFileSync(path, await png(100, 1000));
-    const missing = join(temp.home, 'gone.png');
+    const missing = join(context.temp.home, 'gone.png');
     const thumbs = await call<Record<string, { preview: string | null; fileSize: number }>>('media:getThumbnails', [
       { filePath: path, mimeType: 'image/png' }, { filePath: missing, mimeType: 'image/png' },
     ]);
@@ -155,8 +144,8 @@ describe('media:stageRemoteImageUrls', () => {
 
 describe('outbound folder', () => {
   it('is created with its parents before staging', async () => {
-    mkdirSync(temp.home, { recursive: true });
+    mkdirSync(context.temp.home, { recursive: true });
     await call('media:stageBase64Files', [{ base64: 'aGk=', fileName: 'x.txt', mimeType: 'text/plain' }]);
-    expect(readdirSync(join(temp.home, '.openclaw', 'media'))).toEqual(['outbound']);
+    expect(readdirSync(join(context.temp.home, '.openclaw', 'media'))).toEqual(['outbound']);
   });
 });

@@ -3,30 +3,10 @@ import { promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
 import { platform } from '../platform';
 import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
+import type { Base64StageItem, StagedFile, Thumbnail } from '../bridge/desktop-bridge-types';
 import { getMimeType, mimeToExt } from './mime-types';
 
-/** A chat attachment copied into the gateway's outbound media folder. */
-export interface StagedFile {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  /** A PNG data URL of at most 512 pixels on the longer side; null when the file cannot be decoded. */
-  preview: string | null;
-}
-
-/** File content handed over by the page: base64 without a data-URL head. */
-export interface Base64StageItem {
-  base64: string;
-  fileName: string;
-  mimeType: string;
-}
-
-export interface Thumbnail {
-  preview: string | null;
-  fileSize: number;
-}
+export type { Base64StageItem, StagedFile, Thumbnail };
 
 export const PREVIEW_MAX_DIM = 512;
 // An extension of a page-given name: only letters and digits, so a name cannot steer the staged path.

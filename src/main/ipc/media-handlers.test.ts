@@ -4,16 +4,12 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopStandIns, type DesktopStandIns } from '../../../test/desktop-programs';
 import { startFakeImageServer, type FakeImageServer } from '../../../test/fake-image-server';
-import { captureLogLines } from '../../../test/log-lines';
-import { createTempHome, type TempHome } from '../../../test/temp-home';
+import { callChannel as call, useRegisteredChannels } from '../../../test/registered-channels';
 import { saveImageAs, SAVE_MAX_BYTES } from '../../media/save-image';
-import { dispatchInvoke, resetIpcHandlers } from '../../platform/ipc-registry';
-import { registerIpcHandlers } from '.';
 
-let temp: TempHome;
+const context = useRegisteredChannels();
 let programs: DesktopStandIns;
 let server: FakeImageServer;
-let printed: string[];
 
 beforeAll(async () => {
   server = await startFakeImageServer();
@@ -28,24 +24,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  temp = createTempHome();
-  printed = captureLogLines();
-  programs = desktopStandIns(temp.home);
+  programs = desktopStandIns(context.temp.home);
   process.env.DISPLAY = ':0';
-  resetIpcHandlers();
-  registerIpcHandlers({ getMainWindow: () => null });
 });
-afterEach(() => {
-  vi.useRealTimers();
-  resetIpcHandlers();
-  vi.restoreAllMocks();
-  programs.restore();
-  temp.cleanup();
-});
-
-const call = (channel: string, ...args: unknown[]) => dispatchInvoke(channel, args) as Promise<Record<string, unknown>>;
-const stateDir = () => join(temp.home, '.openclaw');
-const chosen = () => join(temp.home, 'chosen.img');
+afterEach(() => programs.restore());
+const stateDir = () => join(context.temp.home, '.openclaw');
+const chosen = () => join(context.temp.home, 'chosen.img');
 
 /** A file under the gateway's folder. */
 function gatewayFile(relative: string, content = 'img'): string {
@@ -73,11 +57,11 @@ describe('media:saveImageAs', () => {
   });
 
   it.each([
-    ['a file URL outside the gateway folder', () => { writeFileSync(join(temp.home, 'x.png'), 'x'); return pathToFileURL(join(temp.home, 'x.png')).href; }, 'Source not allowed'],
+    ['a file URL outside the gateway folder', () => { writeFileSync(join(context.temp.home, 'x.png'), 'x'); return pathToFileURL(join(context.temp.home, 'x.png')).href; }, 'Source not allowed'],
     ['a link inside the gateway folder leading out', () => {
-      writeFileSync(join(temp.home, 'x.png'), 'x');
+      writeFileSync(join(context.temp.home, 'x.png'), 'x');
       gatewayFile('keep');
-      symlinkSync(join(temp.home, 'x.png'), join(stateDir(), 'link.png'));
+      symlinkSync(join(context.temp.home, 'x.png'), join(stateDir(), 'link.png'));
       return pathToFileURL(join(stateDir(), 'link.png')).href;
     }, 'Source not allowed'],
     ['a text file inside', () => pathToFileURL(gatewayFile('notes.txt')).href, 'Not an image file'],
@@ -131,7 +115,7 @@ describe('media:saveImageAs', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await saving).toEqual({ success: false, error: 'Download timed out after 30000 ms' });
     expect(programs.started('zenity')).toBe(false);
-    expect(printed.some((line) => line.includes('[WARN] media:saveImageAs failed: Download timed out after 30000 ms'))).toBe(true);
+    expect(context.printed.some((line) => line.includes('[WARN] media:saveImageAs failed: Download timed out after 30000 ms'))).toBe(true);
   });
 });
 
@@ -148,11 +132,11 @@ describe('shell:showItemInFolder', () => {
     ['a folder named clip.mp4', () => { mkdirSync(join(stateDir(), 'clip.mp4'), { recursive: true }); return join(stateDir(), 'clip.mp4'); }, 'Not a file'],
     ['a .txt file', () => gatewayFile('a.txt'), 'Not a supported media file'],
     ['a missing image', () => join(gatewayFile('x') && stateDir(), 'gone.png'), 'File not found'],
-    ['a file outside', () => { writeFileSync(join(temp.home, 'a.png'), 'x'); return join(temp.home, 'a.png'); }, 'Path not allowed'],
+    ['a file outside', () => { writeFileSync(join(context.temp.home, 'a.png'), 'x'); return join(context.temp.home, 'a.png'); }, 'Path not allowed'],
     ['a link inside leading out', () => {
-      writeFileSync(join(temp.home, 'a.png'), 'x');
+      writeFileSync(join(context.temp.home, 'a.png'), 'x');
       gatewayFile('keep');
-      symlinkSync(join(temp.home, 'a.png'), join(stateDir(), 'out.png'));
+      symlinkSync(join(context.temp.home, 'a.png'), join(stateDir(), 'out.png'));
       return join(stateDir(), 'out.png');
     }, 'Path not allowed'],
     ['a blank text', () => ' ', 'Invalid path'],
@@ -167,7 +151,7 @@ describe('shell:showItemInFolder', () => {
 
   it('logs a refusal outside the folder as a security line', async () => {
     await call('shell:showItemInFolder', '/etc/passwd.png');
-    expect(printed.some((line) => line.includes('[WARN] [Security] Blocked showItemInFolder outside ~/.openclaw: /etc/passwd.png'))).toBe(true);
+    expect(context.printed.some((line) => line.includes('[WARN] [Security] Blocked showItemInFolder outside ~/.openclaw: /etc/passwd.png'))).toBe(true);
   });
 });
 
@@ -185,7 +169,7 @@ describe('shell:openExternal', () => {
   ])('refuses %s', async (url, error, logged) => {
     programs.install('xdg-open');
     expect(await call('shell:openExternal', url)).toEqual({ success: false, error });
-    expect(printed.some((line) => line.includes(`[WARN] [Security] Blocked openExternal for ${logged}`))).toBe(true);
+    expect(context.printed.some((line) => line.includes(`[WARN] [Security] Blocked openExternal for ${logged}`))).toBe(true);
     expect(programs.started('xdg-open')).toBe(false);
   });
 });
