@@ -91,17 +91,17 @@ async function lockPathOf(target: string): Promise<string> {
   return join(dir, `${basename(target)}.lock`);
 }
 
-/** Creates the lock file exclusively; false when another holder has it. */
-async function tryCreate(lockPath: string): Promise<boolean> {
+/** Creates the lock file exclusively; its payload, or null when another holder has it. */
+async function tryCreate(lockPath: string): Promise<LockPayload | null> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(lockPath, 'wx', 0o600);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return null;
     throw error;
   }
+  const payload: LockPayload = { pid: process.pid, createdAt: new Date().toISOString() };
   try {
-    const payload: LockPayload = { pid: process.pid, createdAt: new Date().toISOString() };
     const starttime = processStartTime(process.pid);
     if (starttime !== null) payload.starttime = starttime;
     await handle.writeFile(JSON.stringify(payload, null, 2), 'utf8');
@@ -111,19 +111,21 @@ async function tryCreate(lockPath: string): Promise<boolean> {
     throw error;
   }
   await handle.close();
-  return true;
+  return payload;
 }
 
-/**
- * Runs `fn` holding the gateway-format lock of `target` and releases it as soon as `fn`
- * settles. An abandoned lock (dead or reused pid, older than `staleMs`) is taken over; a
- * live holder is waited for at most `LOCK_WAIT_MS`, after which it fails without running `fn`.
- */
-export async function withFileLock<T>(target: string, staleMs: number, fn: () => Promise<T>): Promise<T> {
-  const lockPath = await lockPathOf(target);
+/** Removes the lock only while it is still this holder's: one taken over meanwhile belongs to its new holder. */
+async function release(lockPath: string, mine: LockPayload): Promise<void> {
+  const found = await readPayload(lockPath);
+  if (found && found.pid === mine.pid && found.createdAt === mine.createdAt) await fsp.rm(lockPath, { force: true });
+}
+
+/** Takes the lock, taking over an abandoned one, waiting for a live holder at most `LOCK_WAIT_MS`. */
+async function acquire(lockPath: string, staleMs: number): Promise<LockPayload> {
   const startedAt = Date.now();
   for (let attempt = 1; ; attempt++) {
-    if (await tryCreate(lockPath)) break;
+    const mine = await tryCreate(lockPath);
+    if (mine) return mine;
     const payload = await readPayload(lockPath);
     if (await isAbandoned(lockPath, payload, staleMs)) {
       await fsp.rm(lockPath, { force: true });
@@ -136,10 +138,20 @@ export async function withFileLock<T>(target: string, staleMs: number, fn: () =>
     }
     await new Promise((done) => setTimeout(done, Math.min(RETRY_MAX_MS, RETRY_STEP_MS * attempt, left)));
   }
+}
+
+/**
+ * Runs `fn` holding the gateway-format lock of `target` and releases it as soon as `fn`
+ * settles. An abandoned lock (dead or reused pid, older than `staleMs`) is taken over; a
+ * live holder is waited for at most `LOCK_WAIT_MS`, after which it fails without running `fn`.
+ */
+export async function withFileLock<T>(target: string, staleMs: number, fn: () => Promise<T>): Promise<T> {
+  const lockPath = await lockPathOf(target);
+  const mine = await acquire(lockPath, staleMs);
   try {
     return await fn();
   } finally {
-    await fsp.rm(lockPath, { force: true });
+    await release(lockPath, mine);
   }
 }
 
