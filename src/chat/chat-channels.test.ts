@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { passFakeTime } from '../../test/fake-time';
 import { callChannel as call, useRegisteredChannels } from '../../test/registered-channels';
 import { gatewayManager } from '../gateway/manager';
 import { outboundDir } from '../media/staging';
@@ -174,14 +175,14 @@ describe('chat:appendMessage', () => {
     writeFileSync(join(dir(), 's.jsonl.lock'), JSON.stringify({ pid: process.ppid, createdAt: new Date().toISOString() }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const appending = call('chat:appendMessage', { sessionKey: 'agent:main:s', message: { role: 'user', content: 'x' } });
-    for (let i = 0; i < 20; i++) {
-      if (vi.getTimerCount() === 0) await new Promise((done) => setImmediate(done));
-      else await vi.advanceTimersToNextTimerAsync();
-    }
+    let settled = false;
+    void appending.finally(() => { settled = true; });
+    await passFakeTime(appending, 3000);
+    expect(settled).toBe(false);
     expect(readFileSync(join(dir(), 's.jsonl'), 'utf8')).toBe('');
     expect(existsSync(join(dir(), 'sessions.json.lock'))).toBe(false);
     rmSync(join(dir(), 's.jsonl.lock'));
-    while (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    await passFakeTime(appending, 5000);
     expect(await appending).toEqual({ success: true });
     expect(lines('s.jsonl')).toHaveLength(1);
   });

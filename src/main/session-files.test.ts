@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { passFakeTime } from '../../test/fake-time';
 import { callChannel as call, useRegisteredChannels } from '../../test/registered-channels';
 import { migrateSessionsThinkingLevel } from './session-migration';
 
@@ -30,17 +31,6 @@ function writeLock(record: Record<string, unknown>, agent = 'main'): string {
   const path = `${indexPath(agent)}.lock`;
   writeFileSync(path, JSON.stringify(record));
   return path;
-}
-
-/** Runs fake time forward one retry pause at a time (real file work in between) until `op` settles or `ms` pass. */
-async function passFakeTime(op: Promise<unknown>, ms: number): Promise<void> {
-  let settled = false;
-  op.then(() => { settled = true; }, () => { settled = true; });
-  const end = Date.now() + ms;
-  while (!settled && Date.now() < end) {
-    if (vi.getTimerCount() === 0) await new Promise((done) => setImmediate(done));
-    else await vi.advanceTimersToNextTimerAsync();
-  }
 }
 
 describe('session:delete', () => {

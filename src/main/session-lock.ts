@@ -77,11 +77,11 @@ async function isAbandoned(lockPath: string, payload: LockPayload | null, staleM
   const created = payload?.createdAt ? Date.parse(payload.createdAt) : NaN;
   if (Number.isFinite(created)) return now - created > staleMs;
   if (pid !== undefined) return false;
-  // No readable owner (a half-written lock): judged by the file's age.
+  // No readable owner (a half-written lock): judged by the file's age; one already gone is tried again at once.
   try {
     return now - (await fsp.stat(lockPath)).mtimeMs > staleMs;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  } catch {
+    return true;
   }
 }
 
