@@ -59,8 +59,16 @@ const bridge = {
 };
 Object.assign(pageWindow, { desktopBridge: bridge });
 
-// The stores read the bridge and the window at load: imported once both are in place.
-const { useChatStore } = await import('../src/page/stores/chat');
+// The stores read the bridge and the window at load: imported once both are in place, and by
+// a path held in a value, so the privileged type check does not take in the page's DOM code.
+const CHAT_STORE = '../src/page/stores/chat';
+interface BenchChat {
+  messages: unknown[];
+  activeRunId: string | null;
+  handleEvent(event: AgentStreamEvent): void;
+  loadHistory(): Promise<void>;
+}
+const { useChatStore } = await import(CHAT_STORE) as { useChatStore(): BenchChat };
 const quietConsole = { ...console };
 console.debug = () => undefined;
 console.info = () => undefined;
@@ -72,7 +80,7 @@ async function freshChat(loadHistory: boolean) {
   return chat;
 }
 
-function foldRate(chat: Awaited<ReturnType<typeof freshChat>>, events: AgentStreamEvent[]): number {
+function foldRate(chat: BenchChat, events: AgentStreamEvent[]): number {
   const started = performance.now();
   for (let round = 0; round < ROUNDS; round++) {
     chat.activeRunId = RUN;
@@ -103,7 +111,7 @@ const beforeParsed = heapUsed();
 const parsed = Array.from({ length: KEPT }, () => JSON.parse(HISTORY_TEXT) as unknown);
 const parsedBytes = (heapUsed() - beforeParsed) / KEPT;
 const beforeSession = heapUsed();
-const sessions = [];
+const sessions: BenchChat[] = [];
 for (let i = 0; i < KEPT; i++) sessions.push(await freshChat(true));
 const sessionBytes = (heapUsed() - beforeSession) / KEPT;
 
