@@ -122,7 +122,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     ctx.internals.emptyResponseSuppressKey = null;
   }
 
-  /** Forgets the failed and stopped runs: called when a new message goes out. */
+  /** Forgets the failed run when a new message goes out; a stopped run's late events still find their partial. */
   function forgetEndedRuns(): void {
     failedRun = null;
   }
