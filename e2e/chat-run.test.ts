@@ -6,19 +6,12 @@
  * brings its follow-up; with the model server down the run ends with the gateway's
  * error, and once it is back the retry and the next message get their replies.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
-import { launchBrowser } from '../test/browser';
-import { DEFAULT_REPLY_TEXT, fakeProviderBlock, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
-import { getFreePort } from '../test/free-port';
+import { openChatApp, type ChatApp } from '../test/chat-app';
+import { DEFAULT_REPLY_TEXT, type FakeModelServer } from '../test/fake-model-server';
 import { PAGE_STORES, storeAction, storeRead } from '../test/page-stores';
-import { createTempHome, type TempHome } from '../test/temp-home';
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const GATEWAY_START_MS = 90_000;
 const REPLY_MS = 60_000;
 
@@ -28,13 +21,9 @@ interface ShownMessage {
   isAborted?: boolean;
 }
 
-let browser: Browser;
-let temp: TempHome;
-let model: FakeModelServer;
-let app: AppProcess;
+let chatApp: ChatApp;
 let page: Page;
-let gatewayPort = 0;
-const pageErrors: string[] = [];
+let model: FakeModelServer;
 
 const read = <T = unknown>(store: string, expression: string) => storeRead<T>(page, store, expression);
 const act = <T = unknown>(store: string, action: string, ...args: unknown[]) => storeAction<T>(page, store, action, ...args);
@@ -55,36 +44,13 @@ async function waitIdle(timeout = REPLY_MS): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  browser = await launchBrowser();
-  model = await startFakeModelServer();
-  temp = createTempHome();
-  mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({ permissionMode: 'standard' }));
-  const stateDir = join(temp.home, '.openclaw');
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(stateDir, 'openclaw.json'), JSON.stringify({
-    models: { mode: 'merge', providers: { fakeai: { ...fakeProviderBlock(model), apiKey: 'sk-fake-test' } } },
-    agents: { defaults: { model: { primary: 'fakeai/fake-model' } } },
-  }, null, 2), { mode: 0o600 });
-  gatewayPort = await getFreePort();
-  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
-  page = await browser.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(launchFile);
-  await page.waitForURL(`${origin}/**`);
+  chatApp = await openChatApp({ permissionMode: 'standard' });
+  ({ page, model } = chatApp);
 }, 120_000);
 
 afterAll(async () => {
-  if (app) {
-    app.child.kill('SIGTERM');
-    expect(await app.exited).toBe(0);
-  }
-  await browser?.close();
-  await model?.close();
-  temp?.cleanup();
-  expect(await getListeningProcessIds(gatewayPort)).toEqual([]);
+  if (!chatApp) return;
+  expect(await chatApp.close()).toEqual({ exitCode: 0, portListeners: [] });
 });
 
 describe('chatting with the real gateway', () => {
@@ -136,12 +102,12 @@ describe('chatting with the real gateway', () => {
 
   it.each(['allow-once', 'deny'])('shows a command approval, and %s removes it and brings the follow-up reply', async (decision) => {
     const sessionKey = await newSession();
-    await act('chat', 'sendMessage', `Please run [[exec:ls ${temp.home}]]`);
+    await act('chat', 'sendMessage', `Please run [[exec:ls ${chatApp.temp.home}]]`);
     await waitUntil(() => read('approval', 's.pendingApprovals.length'), 1);
     const [approval] = await read<Array<{ id: string; kind: string; request: Record<string, unknown> }>>('approval', 's.queueForSession(s.approvals[0].request.sessionKey)');
     expect(approval).toMatchObject({
       kind: 'exec',
-      request: { command: `ls ${temp.home}`, cwd: expect.any(String), host: 'gateway', agentId: 'main', sessionKey },
+      request: { command: `ls ${chatApp.temp.home}`, cwd: expect.any(String), host: 'gateway', agentId: 'main', sessionKey },
     });
     // The turn's final carries no message: no empty-reply error while the approval waits.
     await waitIdle();
@@ -174,6 +140,6 @@ describe('chatting with the real gateway', () => {
     await waitUntil(async () => (await messages()).map(({ role, content }) => [role, content]).slice(-2), [
       ['user', 'Welcome back'], ['assistant', DEFAULT_REPLY_TEXT],
     ]);
-    expect(pageErrors).toEqual([]);
+    expect(chatApp.pageErrors).toEqual([]);
   }, 2 * REPLY_MS);
 });
