@@ -115,7 +115,8 @@ describe('chatting with the real gateway', () => {
 
     expect(await act('approval', 'resolveApproval', approval.id, decision)).toBe(true);
     expect(await read('approval', 's.approvals.length')).toBe(0);
-    await waitUntil(async () => (await assistantTexts()).some((text) => typeof text === 'string' && text.trim() !== ''), true);
+    // The follow-up run answers the tool result in the same session.
+    await waitUntil(async () => (await assistantTexts()).at(-1), 'Command finished.');
     await waitIdle();
     expect(await read('chat', 's.currentSessionKey')).toBe(sessionKey);
     expect(await read('chat', 's.error')).toBeNull();
