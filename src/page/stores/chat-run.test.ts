@@ -214,6 +214,20 @@ describe('filtering and folding', () => {
     expect(chat.error).toBe(error);
   });
 
+  it('makes a run the gateway started by itself the visible run while it streams, so it can be stopped', async () => {
+    const chat = await setup();
+    await chat.sendMessage('Please run it');
+    await play([{ approval: execRequested('ap-1') }, final(), { approval: { event: 'exec.approval.resolved', payload: { id: 'ap-1' } } }]);
+    expect(chat.canAbort).toBe(false);
+    await play([lifecycle('start', {}, FOLLOW_UP), assistant('Listing', FOLLOW_UP), delta('other', 'r-other')]);
+    expect({ activeRunId: chat.activeRunId, streamingText: chat.streamingText }).toEqual({ activeRunId: FOLLOW_UP, streamingText: 'Listing' });
+    await play(['abort']);
+    expect(fake.fn('chat.abort')).toHaveBeenLastCalledWith({ sessionKey: SESSION, runId: FOLLOW_UP });
+    await play([delta('Listing files', FOLLOW_UP)]);
+    expect(chat.streamingText).toBe('');
+    expect(replies()).toEqual([{ content: 'Listing files', isAborted: true }]);
+  });
+
   it('keeps the partial text of an errored run', async () => {
     const chat = await setup();
     await chat.sendMessage('hi');

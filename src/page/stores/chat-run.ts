@@ -102,7 +102,13 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     ctx.messages.value = [...ctx.messages.value, message];
   }
 
-  function setStreaming(text: string): void {
+  /**
+   * Shows streaming text. A run streaming while none is active (the gateway starts approval
+   * follow-ups and retries by itself, and sends no "started") becomes the visible run, so
+   * it can be stopped and other runs' events are kept out.
+   */
+  function setStreaming(text: string, runId: unknown): void {
+    if (ctx.activeRunId.value === null && trimmed(runId)) ctx.activeRunId.value = trimmed(runId);
     ctx.isLoading.value = true;
     ctx.isStreaming.value = true;
     ctx.streamingText.value = text;
@@ -138,11 +144,10 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     resetRunState(ctx);
   }
 
-  /** A streaming retry of a run whose lifecycle failed becomes the visible run again, without the error. */
-  function reviveFailedRun(event: AgentStreamEvent): void {
+  /** A retry of a run whose lifecycle failed clears the error that run showed. */
+  function clearFailedRunError(event: AgentStreamEvent): void {
     if (!failedRun || trimmed(event.runId) !== failedRun.runId) return;
     if (ctx.error.value === failedRun.error) ctx.error.value = null;
-    if (ctx.activeRunId.value === null) ctx.activeRunId.value = failedRun.runId;
     failedRun = null;
   }
 
@@ -182,7 +187,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     if (!event.message) return;
     const text = messageText(event);
     if (!text) return;
-    setStreaming(text);
+    setStreaming(text, event.runId);
     appLog('debug', '[Gateway Chat] 流式片段:', text);
     console.debug('[Gateway Chat] 流式片段:', text.length > 100 ? `${text.slice(0, 100)}...` : text);
   }
@@ -263,7 +268,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
       return;
     }
     if (!isEventForCurrentRun(check)) return;
-    reviveFailedRun(event);
+    clearFailedRunError(event);
     if (state === 'started') onStarted(event);
     else if (state === 'delta') onDelta(event);
     else if (state === 'final') onFinal(event, modelLabel);
@@ -271,7 +276,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     else if (state === 'aborted') onAborted(event);
     if (event.stream === 'assistant' && isRecord(event.data) && !state) {
       const text = typeof event.data.text === 'string' ? event.data.text : '';
-      if (text) setStreaming(text);
+      if (text) setStreaming(text, event.runId);
     }
   }
 
