@@ -163,6 +163,8 @@ describe('recorded event sequences of one sent message', () => {
     vi.mocked(globalThis.crypto.randomUUID).mockReturnValue('6f1c2d3e-0000-4000-8000-000000000002');
     await chat.sendMessage('second');
     expect(fake.gatewayCalls('chat.send')).toHaveLength(2);
+    await play([delta(PARTIAL.slice(0, 100))]);
+    expect(replies()).toEqual([{ content: PARTIAL, isAborted: true }]);
     await play([delta(`${PARTIAL}pp`), aborted(ABORTED_TEXT)]);
     expect(chat.activeRunId).toBe('6f1c2d3e-0000-4000-8000-000000000002');
     expect(chat.isLoading).toBe(true);

@@ -167,8 +167,13 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
       append({ id: stopped.messageId, role: 'assistant', content: text, timestamp: Date.now(), isAborted: true, stopReason });
       return true;
     }
-    ctx.messages.value = ctx.messages.value.map((message) => (message.id !== stopped.messageId ? message
-      : { ...message, content: text, ...(stopReason ? { stopReason } : {}) }));
+    // A late delta may lag behind the text kept; the run's last word ("aborted", "final") holds.
+    const settles = state === 'aborted' || state === 'final';
+    ctx.messages.value = ctx.messages.value.map((message) => {
+      if (message.id !== stopped.messageId) return message;
+      if (!settles && typeof message.content === 'string' && message.content.length >= text.length) return message;
+      return { ...message, content: text, ...(stopReason ? { stopReason } : {}) };
+    });
     return true;
   }
 
