@@ -153,14 +153,14 @@ async function resolveLinkTarget(path: string): Promise<string> {
  * mode 0600, a created `~/.openclaw` mode 0700, two-space JSON without a final line feed.
  * The caller's record is not changed. On success the stamped record becomes the memory copy;
  * on failure the error reaches the caller and the memory copy stays as it was.
- * `readAsUsable` tells that the caller has just read the file as a usable record, which
- * spares the second read that looks for an unusable file to keep a copy of.
+ * `noUnusableFile` tells that the caller has just read the file and found a usable record or
+ * no file, which spares the second read that looks for an unusable file to keep a copy of.
  */
-export async function writeOpenClawJson(config: ConfigRecord, options: { readAsUsable?: boolean } = {}): Promise<void> {
+export async function writeOpenClawJson(config: ConfigRecord, options: { noUnusableFile?: boolean } = {}): Promise<void> {
   const path = resolveOpenClawConfigPath();
   const dir = dirname(path);
   if (!(await fileExists(dir))) log.debug(`Creating directory: ${dir}`);
-  if (!options.readAsUsable) await preserveUnusableFile(path);
+  if (!options.noUnusableFile) await preserveUnusableFile(path);
   const stamped = stampMeta(config);
   const text = JSON.stringify(stamped, null, 2);
   log.debug(`Writing config to: ${path}`);

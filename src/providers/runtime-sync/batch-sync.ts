@@ -101,7 +101,8 @@ export async function flushPendingProviderRuntimeSync(): Promise<void> {
 }
 
 function startFlush(): Promise<void> {
-  const flush: Promise<void> = flushPendingProviderRuntimeSync().finally(() => {
+  // Taken a turn later, so that accounts queued one right after another go in one batch.
+  const flush: Promise<void> = Promise.resolve().then(flushPendingProviderRuntimeSync).finally(() => {
     if (providerFlushPromise === flush) providerFlushPromise = null;
   });
   providerFlushPromise = flush;

@@ -8,9 +8,9 @@ import { withConfigLock } from '../../utils/config-mutex';
  */
 export async function updateGatewayConfig(change: (config: ConfigRecord) => boolean): Promise<boolean> {
   return withConfigLock(async () => {
-    const { config, usable } = await readOpenClawJsonWithPresence();
+    const { config, exists, usable } = await readOpenClawJsonWithPresence();
     if (!change(config)) return false;
-    await writeOpenClawJson(config, { readAsUsable: usable });
+    await writeOpenClawJson(config, { noUnusableFile: usable || !exists });
     return true;
   });
 }
