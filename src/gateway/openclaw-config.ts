@@ -76,11 +76,20 @@ export async function readOpenClawConfigFile(path = resolveOpenClawConfigPath())
     return { kind: 'unusable', error };
   }
   try {
-    const parsed: unknown = JSON5.parse(text);
+    const parsed = parseConfigText(text);
     if (isPlainRecord(parsed)) return { kind: 'ok', config: parsed };
     return { kind: 'unusable', error: new Error(`top-level value is ${describeJsonType(parsed)}, not an object`), value: parsed };
   } catch (error) {
     return { kind: 'unusable', error };
+  }
+}
+
+/** JSON5, the gateway's own format; plain JSON, what every writer here produces, takes the fast parser. */
+function parseConfigText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return JSON5.parse(text);
   }
 }
 

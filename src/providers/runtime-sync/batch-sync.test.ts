@@ -1,4 +1,4 @@
-import { mkdirSync, promises as fsp, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeAccount, storeAccount, useProviderHome } from '../../../test/provider-fixtures';
@@ -123,6 +123,18 @@ describe('batch writes', () => {
     await syncProvidersBatchToRuntime([{ account: custom, apiKey: 'KEY-C' }]);
     expect(config().agents.defaults.model.primary).toBe('ollama-oooooo/llama3');
     expect(config().models.providers['custom-cccccc']).toEqual({ baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions', models: [] });
+  });
+
+  it('touches no file when no enabled account has a usable key', async () => {
+    await storeAccount(makeAccount('acc-1-aaaaaa', 'openai', { model: 'gpt-5.2' }));
+    await storeAccount(makeAccount('acc-2-bbbbbb', 'anthropic'), 'KEY-B');
+    const secrets = join(home.temp.dataDir, 'zemlo-secrets.json');
+    const stored = JSON.parse(readFileSync(secrets, 'utf8'));
+    stored.secrets['acc-2-bbbbbb'] = Buffer.from('not a ciphertext').toString('base64');
+    writeFileSync(secrets, JSON.stringify(stored));
+    await syncAllProvidersToRuntime(listAccounts());
+    expect(home.lines.some((line) => line.includes('[WARN] [RuntimeSync] No providers with API key to sync'))).toBe(true);
+    expect(existsSync(join(home.temp.home, '.openclaw'))).toBe(false);
   });
 });
 

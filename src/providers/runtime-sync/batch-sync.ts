@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ProviderAccount } from '../../bridge/desktop-bridge-types';
 import { withConfigLock } from '../../utils/config-mutex';
-import { getApiKey, getSecretsSnapshot } from '../secrets-store';
+import { getApiKey, getApiKeyFromSnapshot, getSecretsSnapshot } from '../secrets-store';
 import { getAccount } from '../store';
 import { DEFAULT_AGENT_ID, ensureAgentDir, isJsonObject, modelsJsonPath, updateAgentFile, type JsonObject } from './agent-files';
 import { applyProviderKeyToAuthStoreInMemory, updateAuthFiles } from './auth-profiles';
@@ -152,52 +152,60 @@ export function computeRuntimeSyncFingerprint(entries: AccountSyncEntry[]): stri
 
 let inFlightRuntimeSync: { fingerprint: string; batch: Promise<void> } | null = null;
 
-function decryptStoredKey(accountId: string, snapshot: Record<string, string>): Promise<string | null> {
-  return snapshot[accountId] ? getApiKey(accountId) : Promise.resolve(null);
+/** Enabled accounts with a stored key entry, and enabled Ollama accounts, keys not yet decrypted. */
+function fullSyncCandidates(enabled: ProviderAccount[], snapshot: Record<string, string>): AccountSyncEntry[] {
+  return enabled
+    .filter((account) => Boolean(Object.hasOwn(snapshot, account.id) && snapshot[account.id]) || account.vendorId === 'ollama')
+    .map((account) => ({ account }));
 }
 
-/**
- * The full sync's entries: each enabled account with a non-empty stored key, and each enabled
- * Ollama account (with its key, or none), in the given order. The key map is read once; only
- * accounts with an entry are decrypted.
- */
-async function collectFullSyncEntries(enabled: ProviderAccount[]): Promise<AccountSyncEntry[]> {
-  const snapshot = getSecretsSnapshot();
+/** Decrypts the candidates' keys; an account whose key is empty or cannot be decrypted drops out (Ollama stays, keyless). */
+async function withDecryptedKeys(candidates: AccountSyncEntry[], snapshot: Record<string, string>): Promise<AccountSyncEntry[]> {
   const entries: AccountSyncEntry[] = [];
-  for (const account of enabled) {
-    const apiKey = Object.hasOwn(snapshot, account.id) ? await decryptStoredKey(account.id, snapshot) : null;
+  for (const { account } of candidates) {
+    const apiKey = Object.hasOwn(snapshot, account.id) ? await getApiKeyFromSnapshot(snapshot, account.id) : null;
     if (apiKey) entries.push({ account, apiKey });
     else if (account.vendorId === 'ollama') entries.push({ account, apiKey: '' });
   }
   return entries;
 }
 
+/** The batch of a full sync: the first entry flagged default, else the first entry, is the only one flagged. */
+function asFullSyncBatch(entries: AccountSyncEntry[]): AccountSyncEntry[] {
+  const defaultIndex = Math.max(0, entries.findIndex((entry) => entry.account.isDefault === true));
+  return entries.map((entry, index) => ({ ...entry, account: { ...entry.account, isDefault: index === defaultIndex } }));
+}
+
+async function skipIfUnchanged(fingerprint: string): Promise<boolean> {
+  if (inFlightRuntimeSync || fingerprint !== getRuntimeSyncFingerprint()) return false;
+  log.debug('[SyncAll] Runtime fingerprint unchanged, skipping disk write');
+  await reconcileAgentsModelRefsOnDisk();
+  return true;
+}
+
 /**
  * The full sync of the given accounts (the account store's): flushes the queue, then writes
  * every enabled account with a key, and every enabled Ollama account, as one batch whose
- * default is the first flagged default, else the first entry. Skips the writing (reconciling
- * references only) when nothing changed since the last full sync that wrote. A write failure
- * rejects.
+ * default is the first flagged default, else the first entry. The key map is read once and
+ * keys are decrypted only when something changed since the last full sync that wrote;
+ * otherwise nothing is written but the reference fix-up. A write failure rejects.
  */
 export async function syncAllProvidersToRuntime(accounts: ProviderAccount[]): Promise<void> {
   await scheduleProviderRuntimeFlush();
   const enabled = accounts.filter((account) => account.enabled === true);
   if (enabled.length === 0) return;
-  const entries = await collectFullSyncEntries(enabled);
+  const snapshot = getSecretsSnapshot();
+  const candidates = fullSyncCandidates(enabled, snapshot);
+  if (candidates.length > 0 && (await skipIfUnchanged(computeRuntimeSyncFingerprint(asFullSyncBatch(candidates))))) return;
+  const entries = await withDecryptedKeys(candidates, snapshot);
   if (entries.length === 0) {
     log.warn('No providers with API key to sync');
     return;
   }
-  const defaultIndex = Math.max(0, entries.findIndex((entry) => entry.account.isDefault === true));
-  const batchEntries = entries.map((entry, index) => ({ ...entry, account: { ...entry.account, isDefault: index === defaultIndex } }));
+  const batchEntries = asFullSyncBatch(entries);
   const fingerprint = computeRuntimeSyncFingerprint(batchEntries);
-  const stored = getRuntimeSyncFingerprint();
-  if (!inFlightRuntimeSync && fingerprint === stored) {
-    log.debug('[SyncAll] Runtime fingerprint unchanged, skipping disk write');
-    await reconcileAgentsModelRefsOnDisk();
-    return;
-  }
-  if (inFlightRuntimeSync && (fingerprint === stored || fingerprint === inFlightRuntimeSync.fingerprint)) {
+  if (await skipIfUnchanged(fingerprint)) return;
+  if (inFlightRuntimeSync && (fingerprint === getRuntimeSyncFingerprint() || fingerprint === inFlightRuntimeSync.fingerprint)) {
     await inFlightRuntimeSync.batch;
     return;
   }

@@ -1,7 +1,7 @@
 import type { ProviderAccount } from '../../bridge/desktop-bridge-types';
 import type { ConfigRecord } from '../../gateway/openclaw-config';
 import { withConfigLock } from '../../utils/config-mutex';
-import { filterAccountIdsWithApiKey, getApiKey, getSecretsStore } from '../secrets-store';
+import { getApiKeyFromSnapshot, getSecretsSnapshot, getSecretsStore } from '../secrets-store';
 import { removeRemoteAccountsOnStartup, setDefaultAccountId } from '../store';
 import { DEFAULT_AGENT_ID, isJsonObject, modelsJsonPath, updateAgentFile } from './agent-files';
 import { AUTH_STORE_VERSION, forgetProviderKeyInMemory, updateAuthFiles } from './auth-profiles';
@@ -95,10 +95,11 @@ export async function syncRemainingProvidersOnExit(accounts: ProviderAccount[]):
     log.info('[SyncRemaining] No enabled accounts to sync');
     return;
   }
-  const withKey = filterAccountIdsWithApiKey(enabled.map((account) => account.id));
+  const snapshot = getSecretsSnapshot();
+  const withKey = new Set(enabled.filter((account) => Boolean(Object.hasOwn(snapshot, account.id) && snapshot[account.id])).map((account) => account.id));
   const entries: AccountSyncEntry[] = [];
   for (const account of enabled) {
-    const apiKey = withKey.has(account.id) ? await getApiKey(account.id) : null;
+    const apiKey = withKey.has(account.id) ? await getApiKeyFromSnapshot(snapshot, account.id) : null;
     if (apiKey) {
       log.info(`[SyncRemaining] Account ${describe(account)} has API key, will sync`);
       entries.push({ account, apiKey });
