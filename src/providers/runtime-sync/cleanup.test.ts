@@ -92,6 +92,11 @@ describe('clean-up at start and quit', () => {
     expect(textModel).toEqual({ agents: { defaults: { model: 'anthropic/claude-opus-4-6' } } });
   });
 
+  it('creates no gateway file on a fresh home', async () => {
+    await cleanupAndSyncOnExit();
+    expect(existsSync(join(home.temp.home, '.openclaw'))).toBe(false);
+  });
+
   it('logs a failing step and goes on with the next', async () => {
     // A folder where the account store's file should be: step 1 fails.
     mkdirSync(join(home.temp.dataDir, 'zemlo-providers.json'), { recursive: true });

@@ -72,7 +72,7 @@ export async function clearOpenClawRuntimeBundle(agentId = DEFAULT_AGENT_ID): Pr
     await updateGatewayConfig((config) => {
       applyClearOpenClawFields(config, keys);
       return true;
-    });
+    }, { existingOnly: true });
     clearWrittenProviderKeys();
   });
 }
