@@ -1,10 +1,13 @@
 import { promises as fsp } from 'node:fs';
 import { authProfilesPath, authStatePath, ensureAgentDir, isJsonObject, resolveAgentDir, updateAgentFile, type JsonObject } from './agent-files';
-import { withAuthStoreLock } from './auth-store-lock';
+import { withGatewayFileLock } from '../../utils/gateway-file-lock';
 import { getProviderApiKeyValue } from './provider-keys';
 
 /** The `version` of an `auth-profiles.json` or `auth-state.json` that Sorvane creates. */
 export const AUTH_STORE_VERSION = 1;
+
+/** The gateway's own bound: a lock of the profile store older than this is abandoned. */
+const AUTH_STORE_LOCK_STALE_MS = 30_000;
 
 /** The profile id Sorvane writes for a provider key: one profile per key. */
 export const profileIdOf = (providerKey: string) => `${providerKey}:default`;
@@ -78,11 +81,11 @@ export async function updateAuthFiles(agentId: string | undefined, change: AuthF
   if (change.create) await ensureAgentDir(agentId);
   else if (!(await folderExists(resolveAgentDir(agentId)))) return false;
   const path = authProfilesPath(agentId);
-  return withAuthStoreLock(path, async () => {
+  return withGatewayFileLock(path, AUTH_STORE_LOCK_STALE_MS, async () => {
     const written = await updateAgentFile(path, change.profiles, change.create ? createAuthProfileStore : undefined);
     if (change.state) await updateAgentFile(authStatePath(agentId), change.state);
     return written;
-  });
+  }, 'The profile store');
 }
 
 async function folderExists(dir: string): Promise<boolean> {

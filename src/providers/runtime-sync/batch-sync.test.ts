@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { passFakeTime } from '../../../test/fake-time';
 import { makeAccount, storeAccount, useProviderHome } from '../../../test/provider-fixtures';
 import { listAccounts, updateAccount, deleteAccount } from '../store';
 import { storeApiKey } from '../secrets-store';
@@ -169,5 +170,22 @@ describe('unreadable files', () => {
     expect(profiles()['anthropic:default'].key).toBe('KEY-A');
     expect(home.lines.some((line) => line.includes(`Failed to read ${home.agentFile('auth-profiles.json')}:`))).toBe(true);
     expect(readdirSync(dirname(home.agentFile('auth-profiles.json'))).some((name) => name.startsWith('auth-profiles.json.corrupt-'))).toBe(true);
+  });
+});
+
+describe("the gateway's lock of the profile store", () => {
+  it('waits for a live holder before writing, and leaves no lock behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const lock = `${home.agentFile('auth-profiles.json')}.lock`;
+    mkdirSync(dirname(lock), { recursive: true });
+    writeFileSync(lock, JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString() }));
+    const batch = syncProvidersBatchToRuntime([{ account: makeAccount('acc-1-aaaaaa', 'anthropic'), apiKey: 'KEY-A' }]);
+    await passFakeTime(batch, 2_000);
+    expect(existsSync(home.agentFile('auth-profiles.json'))).toBe(false);
+    rmSync(lock);
+    await passFakeTime(batch, 2_000);
+    await batch;
+    expect(profiles()['anthropic:default'].key).toBe('KEY-A');
+    expect(existsSync(lock)).toBe(false);
   });
 });
