@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { copyAside, writeFileAtomic } from '../../utils/atomic-file';
+import { isPlainObject } from '../../utils/json-store-file';
 import { resolveOpenClawStateDir } from '../../utils/openclaw-runtime-paths';
 import { log } from './log';
 
@@ -15,6 +16,7 @@ export function resolveAgentDir(agentId = DEFAULT_AGENT_ID): string {
   return join(resolveOpenClawStateDir(), 'agents', agentId, 'agent');
 }
 
+/** The agent's profile store, auth state and models file, in its agent folder. */
 export const authProfilesPath = (agentId?: string) => join(resolveAgentDir(agentId), 'auth-profiles.json');
 export const authStatePath = (agentId?: string) => join(resolveAgentDir(agentId), 'auth-state.json');
 export const modelsJsonPath = (agentId?: string) => join(resolveAgentDir(agentId), 'models.json');
@@ -27,9 +29,8 @@ export type AgentFileState =
   | { kind: 'ok'; data: JsonObject }
   | { kind: 'unusable' };
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+/** True for a JSON object: neither null, nor a list, nor a scalar. */
+export { isPlainObject as isJsonObject };
 
 /**
  * Reads and parses the file. A file that cannot be read or parsed, or holds no object, logs
@@ -46,7 +47,7 @@ export async function readAgentFile(path: string): Promise<AgentFileState> {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isJsonObject(parsed)) return { kind: 'ok', data: parsed };
+    if (isPlainObject(parsed)) return { kind: 'ok', data: parsed };
     throw new Error('the content is not a JSON object');
   } catch (error) {
     log.warn(`Failed to read ${path}:`, error);

@@ -2,7 +2,6 @@
 // agent's auth-profiles.json (the only place a key is written), its models.json and the
 // provider and default-model members of openclaw.json.
 
-export { DEFAULT_AGENT_ID, resolveAgentDir } from './agent-files';
 export {
   AUTH_STORE_VERSION,
   applyProviderKeyToAuthStoreInMemory,
