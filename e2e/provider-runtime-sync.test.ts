@@ -174,6 +174,8 @@ describe('provider accounts in the real gateway', () => {
       for (const key of [K1, K1B, K2, MEDIA_KEY]) expect(text.includes(key), `${key} in ${path}`).toBe(false);
     }
     for (const key of [K1, K1B, K2, MEDIA_KEY]) expect(printed.some((line) => line.includes(key))).toBe(false);
-    expect(filesUnder(stateDir).filter((path) => path.endsWith('.tmp'))).toEqual([]);
+    // Sorvane's temporary files are ".<name>.<pid>.<hex>.tmp"; the gateway's own (its session index) are not ours to judge.
+    const leftovers = [...filesUnder(stateDir), ...filesUnder(temp.dataDir)].filter((path) => /\/\.[^/]+\.tmp$/.test(path) || path.endsWith('auth-profiles.json.lock'));
+    expect(leftovers).toEqual([]);
   }, 300_000);
 });
