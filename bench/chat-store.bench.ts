@@ -123,14 +123,19 @@ const empty = await freshChat(false);
 foldRate(full, events);
 foldRate(empty, events);
 baselineRate(events);
-const fullRate = foldRate(full, events);
-const emptyRate = foldRate(empty, events);
-const bareRate = baselineRate(events);
+// Interleaved, best of three: a shared machine slows one run now and then.
+const best = { full: 0, empty: 0, bare: 0 };
+for (let trial = 0; trial < 3; trial++) {
+  best.full = Math.max(best.full, foldRate(full, events));
+  best.empty = Math.max(best.empty, foldRate(empty, events));
+  best.bare = Math.max(best.bare, baselineRate(events));
+}
+const { full: fullRate, empty: emptyRate, bare: bareRate } = best;
 
 Object.assign(console, quietConsole);
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-report(`recorded reply: ${events.length} events, replayed ${ROUNDS} times`);
+report(`recorded reply: ${events.length} events, replayed ${ROUNDS} times, best of 3`);
 report(`bare ref baseline:           ${Math.round(bareRate).toLocaleString('en')} events/s`);
 report(`empty session:               ${Math.round(emptyRate).toLocaleString('en')} events/s`);
 report(`session of ${HISTORY_ROWS} messages:    ${Math.round(fullRate).toLocaleString('en')} events/s, ${(100 * fullRate / emptyRate).toFixed(0)} % of the empty session (aim: at least 80 %), 1/${Math.round(bareRate / fullRate)} of the baseline (aim: at least 1/100)`);
