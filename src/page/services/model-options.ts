@@ -83,14 +83,18 @@ export function stripProviderPrefix(reference: string): string {
   return slash > 0 ? text.slice(slash + 1) : text;
 }
 
-/** The first option whose model is the reference, its model part, or its tail after a "/". */
+/**
+ * The first option whose model is the reference, the reference without its provider
+ * part, or the reference's tail after a "/". A bare model id never matches an option
+ * whose model carries a vendor path ("kimi-k2.5" is not "moonshotai/kimi-k2.5").
+ */
 export function findModelOption(reference: string | null | undefined, options: readonly ModelOption[]): ModelOption | null {
   const ref = trimmed(reference);
   if (!ref) return null;
   const bare = stripProviderPrefix(ref);
   return options.find((option) => {
     const value = option.modelValue.trim();
-    return value !== '' && (value === ref || stripProviderPrefix(value) === bare || ref.endsWith(`/${value}`));
+    return value !== '' && (value === ref || value === bare || ref.endsWith(`/${value}`));
   }) ?? null;
 }
 
