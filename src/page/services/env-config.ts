@@ -4,6 +4,7 @@
  * the stores start. Until then, and for any value the document lacks, a value is empty,
  * and an empty or non-https address fails like an unreachable one.
  */
+import { SERVICE_SETTINGS_PATH } from '../../platform/web-shell/service-settings-path';
 
 export interface EnvConfig {
   MODE: string;
@@ -25,8 +26,7 @@ export interface EnvConfig {
   copyrightHolder: string;
 }
 
-/** Where the shell serves the document. */
-export const SERVICE_SETTINGS_PATH = '/service-settings.json';
+export { SERVICE_SETTINGS_PATH };
 
 export const envConfig: EnvConfig = {
   MODE: 'production',
