@@ -47,10 +47,12 @@ async function quit(): Promise<void> {
 }
 
 const infoRequests = () => accounts.requests.filter((request) => request.path === '/api/v1/account/info');
-const storedToken = () => page.evaluate(() => localStorage.getItem('access_token'));
+// Page-side code goes as text: this file is type-checked for Node, which has no page storage.
+const pageStorage = (key: string) => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
+const storedToken = () => pageStorage('access_token');
 
 async function reloadWithToken(token: string | null): Promise<void> {
-  await page.evaluate((value) => (value === null ? localStorage.removeItem('access_token') : localStorage.setItem('access_token', value)), token);
+  await page.evaluate(token === null ? "localStorage.removeItem('access_token')" : `localStorage.setItem('access_token', ${JSON.stringify(token)})`);
   await page.reload();
 }
 
@@ -104,12 +106,12 @@ describe('sign-in state', () => {
     const token = accounts.issueToken(EMAIL);
     secrets.push(token);
     accounts.revokeToken(token);
-    await page.evaluate(() => localStorage.setItem('userObj', JSON.stringify({ username: 'nia@example.test' })));
+    await page.evaluate(`localStorage.setItem('userObj', ${JSON.stringify(JSON.stringify({ username: EMAIL }))})`);
     const before = infoRequests().length;
     await reloadWithToken(token);
     await expect.poll(() => infoRequests().length - before, { timeout: 15_000 }).toBe(2);
     await expect.poll(storedToken, { timeout: 5000 }).toBeNull();
-    expect(await page.evaluate(() => localStorage.getItem('userObj'))).toBeNull();
+    expect(await pageStorage('userObj')).toBeNull();
   });
 
   it('keeps the token while the account service cannot be reached', async () => {
