@@ -287,7 +287,8 @@ export interface UpdateResult {
   force?: boolean;
   version?: string;
   releaseDate?: string;
-  releaseNotes?: string;
+  /** One line per note. */
+  releaseNotes?: string[];
   baseUrl?: string;
 }
 

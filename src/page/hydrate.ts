@@ -1,4 +1,5 @@
 import { watch, type WatchStopHandle } from 'vue';
+import { checkForUpdates } from './composables/use-app-updater';
 import { authStorage } from './services/auth-storage';
 import { loadEnvConfig } from './services/env-config';
 import { pushPageAnalyticsContext } from './services/page-analytics';
@@ -49,6 +50,8 @@ export async function hydrate(): Promise<void> {
   }
   watchSignIn();
   void signCheck();
+  // Last, and not awaited: the user hears of an update only when there is one.
+  checkForUpdates(true).catch((error: unknown) => console.error('[Startup] Update check failed:', error));
 }
 
 /** Undoes `hydrate` when the frame goes away: drops the stores' subscriptions, timers and watches. */

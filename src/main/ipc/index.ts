@@ -3,6 +3,7 @@ import { registerIpcHandlers as registerTable, type IpcHandlerDeps } from './cha
 import { gatewayHandlers } from './gateway-handlers';
 import { deviceAndAnalyticsHandlers, packageHandlers } from './misc-handlers';
 import { skillHandlers } from './skill-handlers';
+import { updaterHandlers } from './updater-handlers';
 import { windowHandlers } from './window-handlers';
 
 export type { IpcHandlerDeps } from './channel-table';
@@ -10,5 +11,5 @@ export type { IpcHandlerDeps } from './channel-table';
 /** Registers every request channel once: the rooms built so far answer, the rest say they are not available yet. */
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerTable([packageHandlers, gatewayHandlers, appHandlers, deviceAndAnalyticsHandlers, windowHandlers(deps),
-    skillHandlers]);
+    skillHandlers, updaterHandlers]);
 }
