@@ -5,6 +5,8 @@ import { loadEnvConfig } from './services/env-config';
 import { pushPageAnalyticsContext } from './services/page-analytics';
 import { signCheck } from './services/sign-check';
 import { errorText } from './services/values';
+import { useAgentsStore } from './stores/agents';
+import { useChatStore } from './stores/chat';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
 import { useRemoteModelsStore } from './stores/remote-models';
@@ -30,10 +32,38 @@ function watchSignIn(): void {
   }));
 }
 
+// Set before the chat's stores start, so a second readiness signal meanwhile starts nothing.
+let chatLoaded = false;
+
+async function startChatStores(): Promise<void> {
+  try {
+    await useAgentsStore().loadAgents();
+    await useChatStore().init();
+  } catch (error) {
+    console.error('[Startup] Chat stores failed to start:', error);
+  }
+}
+
+/** Starts the agents and the chat on each period of gateway readiness (after a stop or failure, again). */
+function watchGatewayReadiness(): void {
+  const gateway = useGatewayStore();
+  stopWatches.push(
+    watch(() => gateway.isReady, (ready) => {
+      if (!ready || chatLoaded) return;
+      chatLoaded = true;
+      void startChatStores();
+    }, { immediate: true }),
+    watch(() => gateway.status, (status) => {
+      if (status === 'stopped' || status === 'error') chatLoaded = false;
+    }),
+  );
+}
+
 /**
  * Starts the page's stores in their fixed order, each step awaited, once: a second
  * call while hydrated does nothing. A failing step is logged; the gateway panel runs
- * the gateway store's initialisation again when it is shown.
+ * the gateway store's initialisation again when it is shown, and the readiness watch
+ * is in place whichever step fails.
  */
 export async function hydrate(): Promise<void> {
   if (hydrated) return;
@@ -48,6 +78,7 @@ export async function hydrate(): Promise<void> {
   } catch (error) {
     console.error('[Startup] Gateway store initialisation failed:', error);
   }
+  watchGatewayReadiness();
   watchSignIn();
   void signCheck();
   // Last, and not awaited: the user hears of an update only when there is one.
@@ -58,6 +89,8 @@ export async function hydrate(): Promise<void> {
 export function dehydrate(): void {
   for (const stop of stopWatches) stop();
   stopWatches = [];
+  chatLoaded = false;
   useGatewayStore().cleanup();
+  useChatStore().cleanup();
   hydrated = false;
 }
