@@ -6,6 +6,7 @@ import { pushPageAnalyticsContext } from './services/page-analytics';
 import { signCheck } from './services/sign-check';
 import { errorText } from './services/values';
 import { useAgentsStore } from './stores/agents';
+import { useApprovalStore } from './stores/approval';
 import { useChatStore } from './stores/chat';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
@@ -39,12 +40,13 @@ async function startChatStores(): Promise<void> {
   try {
     await useAgentsStore().loadAgents();
     await useChatStore().init();
+    await useApprovalStore().init();
   } catch (error) {
     console.error('[Startup] Chat stores failed to start:', error);
   }
 }
 
-/** Starts the agents and the chat on each period of gateway readiness (after a stop or failure, again). */
+/** Starts the agents, the chat and the approvals on each period of gateway readiness (after a stop or failure, again). */
 function watchGatewayReadiness(): void {
   const gateway = useGatewayStore();
   stopWatches.push(
@@ -54,7 +56,9 @@ function watchGatewayReadiness(): void {
       void startChatStores();
     }, { immediate: true }),
     watch(() => gateway.status, (status) => {
-      if (status === 'stopped' || status === 'error') chatLoaded = false;
+      if (status !== 'stopped' && status !== 'error') return;
+      chatLoaded = false;
+      useApprovalStore().cleanup();
     }),
   );
 }
@@ -91,6 +95,7 @@ export function dehydrate(): void {
   stopWatches = [];
   chatLoaded = false;
   useGatewayStore().cleanup();
+  useApprovalStore().cleanup();
   useChatStore().cleanup();
   hydrated = false;
 }
