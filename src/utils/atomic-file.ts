@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, constants as fsc } from 'node:fs';
+import { promises as fsp, constants as fsc, rmSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -9,16 +9,42 @@ export interface AtomicWriteOptions {
   dirMode?: number;
 }
 
+/** Temporary files of writes under way; whatever is left when the process exits is removed then. */
+const pendingTemps = new Set<string>();
+let exitCleanupInstalled = false;
+
+function removePendingTemps(): void {
+  for (const temp of pendingTemps) rmSync(temp, { force: true });
+  pendingTemps.clear();
+}
+
+function trackTemp(temp: string): void {
+  if (!exitCleanupInstalled) {
+    exitCleanupInstalled = true;
+    process.on('exit', removePendingTemps);
+  }
+  pendingTemps.add(temp);
+}
+
 /**
  * Writes `data` so that readers see either the old file or the whole new one:
  * a temporary file in the same folder, flushed, then renamed over the target.
+ * A write cut short by the process's exit leaves no temporary file behind.
  */
 export async function writeFileAtomic(path: string, data: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = dirname(path);
   await fsp.mkdir(dir, { recursive: true, mode: options.dirMode ?? 0o700 });
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const mode = options.mode ?? 0o600;
-  const handle = await fsp.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+  // Tracked before it exists: an exit during the open must not leave it either.
+  trackTemp(temp);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+  } catch (error) {
+    pendingTemps.delete(temp);
+    throw error;
+  }
   try {
     try {
       await handle.writeFile(data);
@@ -33,6 +59,8 @@ export async function writeFileAtomic(path: string, data: string | Buffer, optio
     // A half-written temporary file may hold a secret; it never stays behind.
     await fsp.rm(temp, { force: true });
     throw error;
+  } finally {
+    pendingTemps.delete(temp);
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * Wire frames of the bridge WebSocket. Page to process: `invoke`. Process to page:
  * `reply` (one per invoke, matched by `id`) and `event` (pushed, in send order).
- * Imported by the page-side client as types only, so it carries no runtime imports.
+ * The page-side client imports it too, so it has no imports of its own.
  */
 export interface InvokeFrame {
   type: 'invoke';
@@ -28,6 +28,14 @@ export interface EventFrame {
 }
 
 export type ServerFrame = ReplyFrame | EventFrame;
+
+/**
+ * Largest frame the page may send, in bytes. The largest legitimate call is one
+ * message's attachments staged as base64, which is 4/3 of the files' size: 96 MiB
+ * carries a 64 MiB file (the media size the gateway's agents are given) with room
+ * for the frame around it. Larger frames close the connection with code 1009.
+ */
+export const MAX_FRAME_BYTES = 96 * 1024 * 1024;
 
 /** Longest channel name accepted; real names are far shorter. */
 export const MAX_CHANNEL_LENGTH = 200;
