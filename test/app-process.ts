@@ -86,16 +86,19 @@ export function startApp(home: string, env: Record<string, string> & { SORVANE_G
   };
 }
 
-/**
- * Signs in as the page would, without a browser: posts the secret of the launch file
- * to the shell and opens the bridge with the session cookie and the page's origin.
- */
-export async function connectAsPage(origin: string, launchFileUrl: string): Promise<BridgeClient> {
+/** Signs in as the browser does with the launch file, without a browser; answers the session cookie ("name=value"). */
+export async function signInAsPage(launchFileUrl: string): Promise<string> {
   const html = readFileSync(fileURLToPath(launchFileUrl), 'utf8');
   const [, action, secret] = /action="([^"]+)"[\s\S]*name="secret" value="([^"]+)"/.exec(html) ?? [];
   const response = await fetch(action, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ secret }) });
   const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
   if (!cookie) throw new Error(`The shell refused the launch secret (${response.status})`);
+  return cookie;
+}
+
+/** Signs in as the page would and opens the bridge with the session cookie and the page's origin. */
+export async function connectAsPage(origin: string, launchFileUrl: string): Promise<BridgeClient> {
+  const cookie = await signInAsPage(launchFileUrl);
   const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, { headers: { Origin: origin, Cookie: cookie } });
   const client = createBridgeClient(socket);
   await new Promise((done, fail) => { socket.once('open', done); socket.once('error', fail); });

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { connect as connectTcp, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { captureLogLines } from '../../../test/log-lines';
+import { BAD_FRAMES, openRawBridge } from '../../../test/raw-bridge';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { handle, refuseRequests, resetIpcHandlers } from '../ipc-registry';
 import { createBridgeClient, FRAME_TOO_LARGE_CODE, type BridgeClient } from './bridge-client';
@@ -127,64 +126,12 @@ describe('bridge events', () => {
   });
 });
 
-/** A masked client frame: first byte (FIN, RSV and opcode) and payload, with the length in its shortest form. */
-function clientFrame(first: number, payload: Buffer): Buffer {
-  const mask = randomBytes(4);
-  const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
-  const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
-  return Buffer.concat([Buffer.from([first]), length, mask, masked]);
-}
-
-/** A bridge connection over bare TCP, so any bytes at all can be sent after the handshake. */
-async function rawBridge(): Promise<{ socket: Socket; closeCode: Promise<number | null> }> {
-  const socket = connectTcp(server.port, '127.0.0.1');
-  socket.on('error', () => undefined);
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write([
-    'GET /bridge HTTP/1.1', `Host: 127.0.0.1:${server.port}`, 'Upgrade: websocket', 'Connection: Upgrade',
-    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13',
-    `Origin: ${server.origin}`, `Cookie: ${sessionCookieName(server.port)}=${server.secret}`, '', '',
-  ].join('\r\n'));
-  let received = Buffer.alloc(0);
-  let upgraded!: () => void;
-  const handshake = new Promise<void>((resolve) => { upgraded = resolve; });
-  const closeCode = new Promise<number | null>((resolve) => {
-    socket.on('data', (chunk) => {
-      received = Buffer.concat([received, chunk]);
-      const end = received.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      upgraded();
-      const frames = received.subarray(end + 4);
-      // The server's close frame: 0x88, the length, then the two-byte code.
-      if (frames.length >= 4 && frames[0] === 0x88) resolve(frames.readUInt16BE(2));
-    });
-    socket.on('close', () => resolve(null));
-  });
-  await handshake;
-  return { socket, closeCode };
-}
-
 describe('bad frames', () => {
-  const hugeHeader = () => {
-    const header = Buffer.alloc(14);
-    header[0] = 0x82;
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(200 * 1024 * 1024), 2);
-    return header;
-  };
-
-  it.each([
-    ['a header announcing 200 MiB', hugeHeader, 1009],
-    ['an unmasked frame', () => Buffer.from([0x81, 0x05, ...Buffer.from('hello')]), 1002],
-    ['invalid UTF-8 in a text frame', () => clientFrame(0x81, Buffer.from([0xc3, 0x28])), 1007],
-    ['a reserved opcode', () => clientFrame(0x83, Buffer.alloc(0)), 1002],
-    ['RSV1 without an extension', () => clientFrame(0xc1, Buffer.from('{}')), 1002],
-    ['close code 999', () => clientFrame(0x88, Buffer.from([0x03, 0xe7])), 1002],
-  ])('%s closes only its own connection, with code %i and a WARN line', async (_name, bytes, code) => {
+  it.each(BAD_FRAMES)('%s closes only its own connection, with code %i and a WARN line', async (_name, bytes, code) => {
     handle('ping', () => 'pong');
     const other = connect();
     await expect(other.invoke('ping')).resolves.toBe('pong');
-    const { socket, closeCode } = await rawBridge();
+    const { socket, closeCode } = await openRawBridge(server.port, server.origin, `${sessionCookieName(server.port)}=${server.secret}`);
     socket.write(bytes());
     expect(await closeCode).toBe(code);
     socket.destroy();
