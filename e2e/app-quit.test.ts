@@ -46,6 +46,25 @@ async function expectNothingLeft(running: Running, gatewayPid?: number): Promise
   expect(filesUnder(temp.dataDir).filter((path) => path.endsWith('.tmp'))).toEqual([]);
 }
 
+/** Pids of the processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((name) => {
+    try {
+      return readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1] === String(pid);
+    } catch {
+      return false;
+    }
+  }).map(Number);
+}
+
+async function waitUntil(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('Timed out');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 function quitStages(output: string): string[] {
   return output.split('\n').filter((line) => line.includes('[INFO] [quit] ')).map((line) => line.slice(line.indexOf('[quit]')));
 }
@@ -76,6 +95,19 @@ describe('quitting npm start', () => {
     const logs = join(temp.dataDir, 'logs');
     expect(statSync(logs).mode & 0o777).toBe(0o700);
     for (const file of readdirSync(logs)) expect(statSync(join(logs, file)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['SIGKILL of npm', (running: Running) => process.kill(running.app.child.pid!, 'SIGKILL')],
+    ['SIGKILL of the start script', (running: Running) => process.kill(childrenOf(running.app.child.pid!)[0], 'SIGKILL')],
+  ])('after %s the application notices its parent is gone and quits in order', async (_name, stop) => {
+    const running = await startThroughNpm();
+    stop(running);
+    await running.app.exited;
+    await waitUntil(() => !alive(running.appPid));
+    await waitUntil(() => quitStages(running.app.output()).length === QUIT_STAGES.length);
+    await expectNothingLeft(running);
+    expect(quitStages(running.app.output())).toEqual(QUIT_STAGES);
   });
 
   it('keeps config.json whole and leaves no temporary file when SIGTERM meets 1,000 setting writes, 10 times over', async () => {
