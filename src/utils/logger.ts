@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, fstatSync, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate } from 'node:timers';
 import { getUserDataPath } from '../platform/app-info';
@@ -104,8 +104,12 @@ export function getLogDir(): string {
   const dir = join(getUserDataPath(), 'logs');
   logDir = dir;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // A folder left by an earlier version may be wider; the creation mode is also masked by the umask.
-  chmodSync(dir, 0o700);
+  try {
+    // A folder left by an earlier version may be wider.
+    chmodSync(dir, 0o700);
+  } catch {
+    // Not ours to change; the lines are still written.
+  }
   return dir;
 }
 
@@ -131,7 +135,8 @@ function logFileFor(date: string): number {
   closeLogFile();
   const fd = openSync(join(getLogDir(), `app-${date}.log`), 'a', 0o600);
   openFile = { date, fd };
-  fchmodSync(fd, 0o600);
+  // A file left by an earlier version may be wider; only a plain file is ours to change.
+  if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
   return fd;
 }
 
@@ -190,12 +195,13 @@ export function flushLog(): void {
 }
 
 function writeLog(level: LogLevel, args: unknown[], extra?: string): void {
-  const now = new Date();
-  let line = `[${now.toISOString()}] [${level}] ${args.map(renderArg).join(' ')}`;
+  const time = new Date().toISOString();
+  let line = `[${time}] [${level}] ${args.map(renderArg).join(' ')}`;
   if (extra !== undefined) line += extra;
   line = capLine(line);
   logConsole.line(line);
-  fileQueue.push({ date: getDateString(now), line });
+  // The UTC date of the line's own time names its file, so a line formed before midnight stays in that day's file.
+  fileQueue.push({ date: time.slice(0, 10), line });
   if (flushScheduled) return;
   flushScheduled = true;
   setImmediate(flushLog);
