@@ -4,12 +4,14 @@
  * following a gateway that was killed back to running, all under the shell's content
  * security policy with no violation and no page error.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
 import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { FAKE_GATEWAY_SCRIPT } from '../test/fake-launch';
 import { launchBrowser } from '../test/browser';
 import { createTempHome, type TempHome } from '../test/temp-home';
 import { getFreePort } from '../test/free-port';
@@ -22,12 +24,13 @@ let temp: TempHome | null = null;
 let app: AppProcess | null = null;
 let gatewayPort = 0;
 const pageErrors = new Map<Page, string[]>();
+const strays: ChildProcess[] = [];
 
-async function openApp(settings: Record<string, unknown> = {}): Promise<Page> {
+async function openApp(settings: Record<string, unknown> = {}, port?: number): Promise<Page> {
   temp = createTempHome();
   mkdirSync(temp.dataDir, { recursive: true });
   writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
-  gatewayPort = await getFreePort();
+  gatewayPort = port ?? await getFreePort();
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
   const [, origin, launchFile] = await app.waitFor(ADDRESS);
   const page = await browser.newPage();
@@ -72,7 +75,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterEach(async () => {
+afterEach(async (context) => {
+  // The application's own log tells what the page could not.
+  if (app && context.task.result?.state === 'fail') console.error(app.output().slice(-20_000));
+  for (const child of strays.splice(0)) {
+    child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+  }
   if (app) {
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
@@ -103,6 +112,58 @@ describe('page with the real gateway', () => {
     expect(after.indexOf('Waiting')).toBeLessThan(after.lastIndexOf('Running'));
     await expectCleanRun(page);
   }, 240_000);
+
+  it('leaves a gateway of this user that refuses Sorvane\'s token running through the page\'s restarts and the quit', async () => {
+    const port = await getFreePort();
+    const theirs = spawn(process.execPath, [FAKE_GATEWAY_SCRIPT, 'gateway', '--port', String(port)], {
+      env: { ...process.env, FAKE_GATEWAY_TOKEN: 'the-users-own-token' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    strays.push(theirs);
+    await new Promise((resolve) => theirs.stdout!.once('data', resolve));
+    const page = await openApp({}, port);
+    const refusal = `Port ${port} is in use by another OpenClaw gateway (pid ${theirs.pid}) that does not accept Sorvane's token`;
+    await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000, interval: 250 }).toContain(refusal);
+    // The auto-start fails, then the restart the page asks for after the error, then the reconnects.
+    const failures = () => app!.output().split('\n').filter((line) => line.includes('Gateway start failed (port=')).length;
+    await expect.poll(failures, { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(3);
+    expect(app!.output()).toContain('[gateway-refresh] mode=restart-in-process requested');
+    expect(theirs.exitCode).toBeNull();
+
+    app!.child.kill('SIGTERM');
+    expect(await app!.exited).toBe(0);
+    app = null;
+    expect([theirs.exitCode, theirs.signalCode]).toEqual([null, null]);
+    expect(await getListeningProcessIds(port)).toEqual([String(theirs.pid)]);
+    await expectCleanRun(page);
+  }, 120_000);
+
+  it('killed with SIGKILL three times in a row, comes back each time with one new gateway whose pid stays alive', async () => {
+    const page = await openApp();
+    await waitForRunning(page);
+    const spawned = () => [...app!.output().matchAll(/Spawn success - pid: (\d+)/g)].map((match) => Number(match[1]));
+    let { pid } = await gatewayStatus(page);
+    expect(spawned()).toEqual([pid]);
+
+    for (let kill = 1; kill <= 3; kill++) {
+      process.kill(pid!, 'SIGKILL');
+      await expect.poll(async () => (await gatewayStatus(page)).pid !== pid, { timeout: 30_000, interval: 100 }).toBe(true);
+      await waitForRunning(page);
+      const recovered = (await gatewayStatus(page)).pid;
+      expect(recovered).not.toBe(pid);
+      // For 30 s the page's pid stays the one live gateway: no second restart stops it.
+      for (let second = 0; second < 30; second++) {
+        expect(await gatewayStatus(page)).toMatchObject({ status: 'running', ready: true, pid: recovered });
+        expect(() => process.kill(recovered!, 0)).not.toThrow();
+        await page.waitForTimeout(1000);
+      }
+      expect(spawned()).toHaveLength(kill + 1);
+      expect(spawned().at(-1)).toBe(recovered);
+      expect(await getListeningProcessIds(gatewayPort)).toEqual([String(recovered)]);
+      pid = recovered;
+    }
+    await expectCleanRun(page);
+  }, 300_000);
 
   it('with auto-start off shows the offline panel, whose "Start Gateway" button starts it', async () => {
     const page = await openApp({ gatewayAutoStart: false });

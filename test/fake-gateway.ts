@@ -15,6 +15,10 @@ export type FakeReply = Record<string, unknown> | undefined;
 export type FakeHandler = (request: FakeRequest, connection: FakeConnection) => FakeReply;
 
 export interface FakeGatewayOptions {
+  /** The address to listen on (default 127.0.0.1); "::1" stands for a listener on the IPv6 loopback alone. */
+  host?: string;
+  /** The port to listen on (default: any free one). */
+  port?: number;
   /** The token the connect request must carry; any token passes when left out. */
   token?: string;
   /** Whether each socket gets a challenge on opening (default true). */
@@ -79,12 +83,12 @@ function defaultConnect(options: FakeGatewayOptions): FakeHandler {
 const defaultHealth: FakeHandler = (request) => ok(request, { ok: true, ts: Date.now() });
 
 /**
- * A small gateway on 127.0.0.1 that speaks the frames of the real one: a challenge on
+ * A small gateway on loopback (127.0.0.1 unless told) that speaks the frames of the real one: a challenge on
  * opening, a connect answer (checking token and device signature), a health answer,
  * and whatever the test's handlers answer. Unknown methods stay unanswered.
  */
 export async function startFakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGateway> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const server = new WebSocketServer({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const handlers: Record<string, FakeHandler> = { connect: defaultConnect(options), health: defaultHealth, ...options.handlers };
   const connections: FakeConnection[] = [];

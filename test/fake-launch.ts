@@ -9,6 +9,8 @@ export interface FakeGatewayMode {
   exitCode?: number;
   delayMs?: number;
   refuseConnectPid?: number;
+  /** The token a connect must carry; any token passes when left out. */
+  token?: string;
 }
 
 /**

@@ -10,6 +10,8 @@ export interface LoopbackHttps {
   origin: string;
   /** An agent that trusts only this server's test-made certificate. */
   agent: Agent;
+  /** That certificate as PEM, for a process that trusts it through NODE_EXTRA_CA_CERTS. */
+  cert: string;
   /** The path of every request received, in order. */
   requests: string[];
   close(): Promise<void>;
@@ -44,6 +46,7 @@ export async function startLoopbackHttps(handler: (req: IncomingMessage, res: Se
     host: `127.0.0.1:${port}`,
     origin: `https://127.0.0.1:${port}`,
     agent,
+    cert,
     requests,
     close: () =>
       new Promise((resolve) => {

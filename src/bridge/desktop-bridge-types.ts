@@ -86,15 +86,20 @@ export interface LogExport {
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
 
-/** One row of the AI vendor table; a field a row does not list is absent. */
+/** How an account signs in to its vendor; informational, every account is used with an API key or none. */
+export type ProviderAuthMode = 'api_key' | 'oauth_browser' | 'oauth_device' | 'local';
+
+export type ProviderCategory = 'official' | 'compatible' | 'local' | 'custom';
+
+/** One row of the AI vendor table; a field a row does not list is absent (not false, not empty). */
 export interface ProviderTypeInfo {
   id: string;
   name: string;
-  icon?: string;
-  placeholder?: string;
+  icon: string;
+  placeholder: string;
   model?: string;
-  requiresApiKey?: boolean;
-  category?: 'official' | 'compatible' | 'local' | 'custom';
+  requiresApiKey: boolean;
+  category: ProviderCategory;
   envVar?: string;
   defaultModelId?: string;
   defaultBaseUrl?: string;
@@ -103,28 +108,38 @@ export interface ProviderTypeInfo {
   isOAuth?: boolean;
   supportsApiKey?: boolean;
   apiKeyUrl?: string;
-  supportedAuthModes?: string[];
-  defaultAuthMode?: string;
-  supportsMultipleAccounts?: boolean;
+  supportedAuthModes: ProviderAuthMode[];
+  defaultAuthMode: ProviderAuthMode;
+  supportsMultipleAccounts: boolean;
 }
 
 /** A stored provider account; its API key lives apart and never reaches the page in clear. */
 export interface ProviderAccount {
+  /** "acc-<creation ms>-<six base-36 characters>"; equal to its key in the store. */
   id: string;
+  /** A vendor id of the vendor table. */
   vendorId: string;
   label: string;
-  authMode: string;
+  authMode: ProviderAuthMode;
+  /** Absent when none was given and the vendor has no default. */
   baseUrl?: string;
+  /** Absent when none was given and the vendor has no default; may carry a provider key and "/". */
   model?: string;
   enabled: boolean;
   isDefault: boolean;
+  /** ISO 8601 in UTC with milliseconds. */
   createdAt: string;
   updatedAt: string;
+  /** True for an account of the maker's hosted models; absent or false for the user's own. */
   isRemote?: boolean;
 }
 
+/** The members of an account that an update may replace; the others are fixed at creation. */
+export type ProviderAccountUpdates = Partial<Pick<ProviderAccount, 'label' | 'baseUrl' | 'model' | 'enabled' | 'isDefault'>>;
+
 /** An account as the page sees it: whether it has a key, and the key masked (null without a readable one). */
 export interface AccountWithKeyInfo extends ProviderAccount {
+  /** Whether a key entry exists; it does not tell whether the entry can be decrypted. */
   hasKey: boolean;
   keyMasked: string | null;
 }
@@ -139,11 +154,14 @@ export interface CreateAccountParams {
 }
 
 /** Fields to replace; `apiKey` absent keeps the stored key, the empty text deletes it. */
-export type UpdateAccountParams = Partial<Omit<ProviderAccount, 'id'>> & { apiKey?: string };
+export type UpdateAccountParams = ProviderAccountUpdates & { apiKey?: string };
 
+/** Whether a vendor accepted a key: on success `data` is the model list it answered. */
 export interface ApiKeyValidationResult {
   valid: boolean;
+  /** The model list on success; null on failure; the empty text for an unknown vendor. */
   data: unknown;
+  /** Present when `valid` is false: the reason. */
   error?: string;
 }
 
@@ -269,7 +287,8 @@ export interface UpdateResult {
   force?: boolean;
   version?: string;
   releaseDate?: string;
-  releaseNotes?: string;
+  /** One line per note. */
+  releaseNotes?: string[];
   baseUrl?: string;
 }
 

@@ -188,6 +188,72 @@ describe('GatewayManager start and stop', () => {
 });
 
 describe('GatewayManager restarts', () => {
+  it('two cold restarts asked for in one tick run one stop and one start', async () => {
+    const { manager } = await makeManager();
+    await manager.start();
+    const stop = vi.spyOn(manager, 'stop');
+    const start = vi.spyOn(manager, 'start');
+    await Promise.all([manager.restart(), manager.restart()]);
+    expect([stop.mock.calls.length, start.mock.calls.length, hooks.launches]).toEqual([1, 1, 2]);
+    expect(manager.getStatus().state).toBe('running');
+  });
+
+  it('two in-process restarts asked for in one tick run one restart', async () => {
+    const { manager } = await makeManager();
+    await manager.start();
+    expect(await Promise.all([manager.restartInProcess(), manager.restartInProcess()])).toEqual(['in-process', 'in-process']);
+    expect(printed.filter((line) => line.includes('[gateway-refresh] mode=restart-in-process requested'))).toHaveLength(1);
+    expect(printed.filter((line) => line.includes('result=applied'))).toHaveLength(1);
+    expect(manager.getStatus().state).toBe('running');
+  });
+
+  it.each([
+    ['a cold', 'restart', 'as it is asked for'],
+    ['a cold', 'restart', 'while the restart stops the gateway'],
+    ['an in-process', 'restartInProcess', 'as it is asked for'],
+    ['an in-process', 'restartInProcess', 'while the restart request waits'],
+  ] as const)('a stop that comes during %s restart (%s) %s wins: stopped, no start, no reconnect', async (_kind, method, moment) => {
+    const { manager } = await makeManager();
+    await manager.start();
+    const pid = manager.getStatus().pid!;
+    const before = printed.length;
+    const stop = manager.stop.bind(manager);
+    let stopping: Promise<void> | undefined;
+    if (moment === 'while the restart stops the gateway') {
+      vi.spyOn(manager, 'stop').mockImplementationOnce(() => {
+        setTimeout(() => { stopping = stop(); }, 0);
+        return stop();
+      });
+    }
+    manager.setEvents({
+      onStatusChange: (status) => { if (moment === 'while the restart request waits' && status.state === 'reconnecting' && !stopping) stopping = stop(); },
+      onReady: () => undefined,
+      onError: () => undefined,
+    });
+    const restarting = manager[method]();
+    if (moment === 'as it is asked for') stopping = stop();
+    await expect(restarting).resolves.toBe(method === 'restart' ? undefined : 'in-process');
+    await stopping;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(manager.getStatus().state).toBe('stopped');
+    expect([manager.shouldReconnect, manager.reconnectTimer, hooks.launches]).toEqual([false, null, 1]);
+    expect(printed.slice(before).some((line) => line.includes('fallback_cold') || line.includes('Gateway start requested'))).toBe(false);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('leaves only the heartbeat running after an in-process restart, as the close of a connection does', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { manager } = await makeManager();
+      await manager.start();
+      expect(vi.getTimerCount()).toBe(2);
+      expect(await manager.restartInProcess()).toBe('in-process');
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('falls back to a cold restart when reconnecting after an in-place restart fails', async () => {
     const { manager, fake } = await makeManager();
     await manager.start();
@@ -221,11 +287,42 @@ describe('GatewayManager and other listeners on the port', () => {
     manager.shouldReconnect = false;
   });
 
-  it('adopts a gateway of this user left from an earlier run without spawning', async () => {
+  async function userGateway(port: number, token: string): Promise<ChildProcess> {
+    const child = spawn(process.execPath, [FAKE_GATEWAY_SCRIPT, 'gateway', '--port', String(port)], {
+      env: { ...process.env, FAKE_GATEWAY_TOKEN: token },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    strays.push(child);
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    return child;
+  }
+
+  it('leaves a gateway of this user that refuses Sorvane\'s token running, through stops, restarts and the quit', async () => {
+    const { manager, port, errors } = await makeManager();
+    const theirs = await userGateway(port, 'the-users-own-token');
+    const refusal = `Port ${port} is in use by another OpenClaw gateway (pid ${theirs.pid}) that does not accept Sorvane's token`;
+    await expect(manager.start()).rejects.toThrow(refusal);
+    expect(manager.getStatus()).toMatchObject({ state: 'error', error: `PortInUseError: ${refusal}` });
+    expect(errors).toEqual([`PortInUseError: ${refusal}`]);
+    expect(manager.adoptedPid).toBeNull();
+    await manager.stop();
+    expect(alive(theirs.pid!)).toBe(true);
+
+    // The page asks for a restart after an error, and again after each failure.
+    await expect(manager.restartInProcess()).rejects.toThrow(refusal);
+    await vi.waitFor(() => expect(printed.some((line) => line.includes('Gateway reconnection attempt failed'))).toBe(true), { timeout: 5000 });
+    expect(alive(theirs.pid!)).toBe(true);
+
+    manager.prepareForAppQuit();
+    await manager.stop();
+    expect(alive(theirs.pid!)).toBe(true);
+    expect(hooks.launches).toBe(0);
+    expect(printed.some((line) => line.includes('Ending the adopted Gateway'))).toBe(false);
+  });
+
+  it('adopts a gateway of this user that accepts Sorvane\'s token without spawning', async () => {
     const { manager, port } = await makeManager();
-    const leftover = spawn(process.execPath, [FAKE_GATEWAY_SCRIPT, 'gateway', '--port', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    strays.push(leftover);
-    await new Promise((resolve) => leftover.stdout!.once('data', resolve));
+    const leftover = await userGateway(port, manager.getToken());
     await manager.start();
     expect(hooks.launches).toBe(0);
     expect(manager.getStatus().state).toBe('running');

@@ -86,7 +86,7 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
   /** The start flow under way and its epoch, so a start asked for meanwhile can answer with its outcome. */
   startFlow: Promise<void> | null = null;
   startFlowEpoch = 0;
-  /** A gateway of this user from an earlier run that the manager adopted; `stop` ends it. */
+  /** A gateway of this user, not spawned by this manager, that it has signed in to with its own token; `stop` ends it. */
   adoptedPid: number | null = null;
 
   constructor(reconnectConfig: Partial<ReconnectConfig> = {}) {

@@ -1,8 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
-/** The gateway's address; plain WebSocket, no sub-protocol, no extra headers. */
+/**
+ * The gateway's address; plain WebSocket, no sub-protocol, no extra headers. IPv4
+ * loopback, not "localhost" (which many hosts resolve to ::1 first): it is the address
+ * whose listener the start flow has checked, so the token and the signed connect reach
+ * no other listener. The gateway listens on both loopback families.
+ */
 export function gatewayUrl(port: number): string {
-  return `ws://localhost:${port}/ws`;
+  return `ws://127.0.0.1:${port}/ws`;
 }
 
 /** A request we send; `params` is left out of the text when the caller gives none. */
@@ -157,6 +162,15 @@ export function parseGatewayMessage(data: unknown): { ok: true; value: unknown }
   } catch (error) {
     return { ok: false, error };
   }
+}
+
+/** The size in bytes of one socket message as received, without decoding it. */
+export function messageByteLength(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (typeof data === 'string') return Buffer.byteLength(data, 'utf8');
+  if (Array.isArray(data)) return (data as Buffer[]).reduce((sum, part) => sum + part.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return 0;
 }
 
 function decodeMessage(data: unknown): string {

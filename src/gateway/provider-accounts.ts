@@ -1,12 +1,12 @@
+import type { ProviderAccount as StoredProviderAccount } from '../bridge/desktop-bridge-types';
+
 /** Of a stored provider account, what the launch context reads. */
-export interface ProviderAccount {
-  id: string;
-  enabled: boolean;
-}
+export type ProviderAccount = Pick<StoredProviderAccount, 'id' | 'enabled'>;
 
 /**
  * The two read-only operations of the providers subsystem that the launch context counts
- * keys with. The providers room registers its account and key stores here.
+ * keys with. The providers room registers its account and key stores here when it loads
+ * (`providers/account-reader`).
  */
 export interface ProviderAccountReader {
   /** Every stored account in the store's order; fails when the store cannot be read. */

@@ -7,6 +7,7 @@ import { LifecycleSupersededError } from './lifecycle-controller';
 import type { GatewayManager } from './manager';
 import { runOpenClawDoctorRepair } from './doctor-repair';
 import { launchGatewayProcess, maskTokenArgs } from './process-launcher';
+import { GatewayRequestError } from './protocol';
 import { probeGatewayReady, waitForGatewayReady } from './ready-probe';
 import {
   classifyGatewayStderrMessage,
@@ -15,13 +16,25 @@ import {
   runGatewayStartupSequence,
   type GatewayStartupHooks,
 } from './startup-sequence';
-import { findExistingGatewayProcess, terminateOwnedGatewayProcess, unloadLaunchctlGatewayService, waitForPortFree, warmupManagedPythonReadiness } from './supervisor';
+import { findExistingGatewayProcess, PortInUseError, terminateOwnedGatewayProcess, unloadLaunchctlGatewayService, waitForPortFree, warmupManagedPythonReadiness } from './supervisor';
 
 const log = createModuleLogger('Gateway');
 const START_ATTEMPTS = 3;
 const STDERR_REPEAT_LOG_EVERY = 50;
 
+/**
+ * The failure of a sign-in to a gateway of this user that Sorvane did not spawn: it stays
+ * a stranger, left running and never retried within the flow.
+ */
+function refusedSignInError(port: number, pid: number, error: unknown): PortInUseError {
+  const reason = error instanceof GatewayRequestError ? " that does not accept Sorvane's token" : ' that Sorvane could not sign in to';
+  return new PortInUseError(port, { pid: String(pid), name: 'another OpenClaw gateway' }, reason, { cause: error });
+}
+
 function startupHooks(manager: GatewayManager, epoch: number): GatewayStartupHooks {
+  // A gateway of this user found on the port by this attempt; adopted only once the
+  // handshake with Sorvane's token has completed, so a stop can never end a stranger.
+  let candidate: number | null = null;
   return {
     port: manager.port,
     shouldWaitForPortFree: getAppInfo().platform === 'win32',
@@ -31,14 +44,30 @@ function startupHooks(manager: GatewayManager, epoch: number): GatewayStartupHoo
     getStartupStderrLines: () => manager.recentStartupStderrLines,
     assertLifecycle: (phase) => manager.lifecycleController.assert(epoch, phase),
     findExistingGateway: async (port) => {
+      manager.adoptedPid = null;
+      candidate = null;
       const found = await findExistingGatewayProcess({ port, ownedPid: manager.process?.pid, probe: probeGatewayReady });
-      manager.adoptedPid = found?.pid ?? null;
+      candidate = found?.pid ?? null;
       return found;
     },
-    connect: (port, token) => manager.connect(port, token),
+    connect: async (port, token) => {
+      try {
+        await manager.connect(port, token);
+      } catch (error) {
+        const stranger = candidate;
+        candidate = null;
+        if (stranger === null || error instanceof LifecycleSupersededError) throw error;
+        // A stop that broke off the handshake is no refusal.
+        manager.lifecycleController.assert(epoch, 'start/connect-existing');
+        log.warn(`The Gateway on port ${port} (pid=${stranger}) refused Sorvane's sign-in; leaving it running`, error);
+        throw refusedSignInError(port, stranger, error);
+      }
+    },
     onConnectedToExistingGateway: () => {
       if (!manager.process?.pid || !manager.ownsProcess) {
         manager.ownsProcess = false;
+        manager.adoptedPid = candidate;
+        if (candidate !== null) log.info(`Adopted the Gateway on port ${manager.port} (pid=${candidate}) after signing in to it`);
         manager.setStatus({ pid: null });
       } else {
         manager.restartController.recordRestartCompleted();

@@ -66,7 +66,10 @@ describe('findExistingGatewayProcess', () => {
     expect(probe).toHaveBeenCalledWith(port, 5000);
     expect(alive(child.pid!)).toBe(true);
 
-    await terminateAdoptedGatewayProcess(child.pid!);
+    // The identity is checked again before the end: a gateway that no longer holds the port is left alone.
+    await terminateAdoptedGatewayProcess(child.pid!, await getFreePort());
+    expect(alive(child.pid!)).toBe(true);
+    await terminateAdoptedGatewayProcess(child.pid!, port);
     await vi.waitFor(() => expect(alive(child.pid!)).toBe(false));
   });
 

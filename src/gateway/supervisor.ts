@@ -20,12 +20,16 @@ const LAUNCHD_LABEL = 'ai.openclaw.gateway';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const isWindows = () => getAppInfo().platform === 'win32';
 
-/** The port is held by something that is not this user's gateway; nothing was ended or contacted. */
+/**
+ * The port is held by something Sorvane may not use: a process that is not this user's
+ * gateway (nothing was ended or contacted), or a gateway that refused Sorvane's sign-in
+ * (left running). `holder` names it for the message; `reason` ends the message.
+ */
 export class PortInUseError extends Error {
-  constructor(readonly port: number, readonly listener?: ListenerProcess) {
-    super(listener
-      ? `Port ${port} is in use by ${listener.name} (pid ${listener.pid})`
-      : `Port ${port} is in use by another process that could not be identified`);
+  constructor(readonly port: number, readonly holder?: Pick<ListenerProcess, 'pid' | 'name'>, reason = '', options?: ErrorOptions) {
+    super(holder
+      ? `Port ${port} is in use by ${holder.name} (pid ${holder.pid})${reason}`
+      : `Port ${port} is in use by another process that could not be identified`, options);
     this.name = 'PortInUseError';
   }
 }
@@ -101,9 +105,10 @@ export interface FindExistingGatewayOptions {
 }
 
 /**
- * Finds a gateway Sorvane may use on the port: its own child, or a gateway of the same
- * user left from an earlier run (adopted, not ended). Any other listener is left alone
- * and fails the search with `PortInUseError`, so no token goes to a stranger.
+ * Finds a gateway Sorvane may try on the port: its own child, or a gateway of the same
+ * user (answered with its `pid`, not ended; the caller adopts it only once it has signed
+ * in to it). Any other listener is left alone and fails the search with `PortInUseError`,
+ * so no token goes to a stranger.
  */
 export async function findExistingGatewayProcess(options: FindExistingGatewayOptions): Promise<ExistingGatewayInfo | null> {
   const { port, ownedPid } = options;
@@ -116,7 +121,7 @@ export async function findExistingGatewayProcess(options: FindExistingGatewayOpt
     throw new PortInUseError(port);
   }
   const leftover = pids.includes(String(ownedPid)) ? undefined : pids[0];
-  if (leftover) logger.info(`Found a Gateway left from an earlier run on port ${port} (PIDs: ${pids.join(', ')}); adopting it`);
+  if (leftover) logger.info(`Found a Gateway of this user on port ${port} (PIDs: ${pids.join(', ')}); it is adopted only once Sorvane has signed in to it`);
   try {
     if (!(await options.probe(port, EXISTING_PROBE_TIMEOUT_MS))) return null;
     return leftover ? { port, pid: Number(leftover) } : { port };
@@ -137,11 +142,16 @@ async function firstForeignListener(pids: string[], ownedPid?: number): Promise<
 const exists = (pid: number) => signal(pid, 0);
 
 /**
- * Ends an adopted gateway by its pid, after checking that the pid still names this
- * user's gateway: SIGTERM, then SIGKILL when it is still there after 5 s. Never fails.
+ * Ends an adopted gateway by its pid, after checking again that the pid still names this
+ * user's gateway and still listens on the port (a pid can be reused once its process is
+ * gone): SIGTERM, then SIGKILL when it is still there after 5 s. Never fails.
  */
-export async function terminateAdoptedGatewayProcess(pid: number): Promise<void> {
-  if (!isUserGatewayProcess(await describeProcess(String(pid)))) return;
+export async function terminateAdoptedGatewayProcess(pid: number, port: number): Promise<void> {
+  const [listener, listening] = await Promise.all([describeProcess(String(pid)), getListeningProcessIds(port)]);
+  if (!isUserGatewayProcess(listener) || !listening.includes(String(pid))) {
+    logger.info(`Leaving pid ${pid} alone: it is no longer the adopted Gateway on port ${port}`);
+    return;
+  }
   logger.info(`Ending the adopted Gateway (pid=${pid})`);
   if (isWindows()) {
     await runCommand('taskkill', ['/F', '/PID', String(pid), '/T'], KILL_COMMAND_TIMEOUT_MS);

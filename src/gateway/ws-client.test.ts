@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -8,6 +9,7 @@ import { createTempHome, type TempHome } from '../../test/temp-home';
 import { generateIdentity, type DeviceIdentity } from '../utils/device-identity';
 import { handleMessage } from './request-correlation';
 import { clearPendingGatewayRequests, type PendingGatewayRequests } from './request-store';
+import { probeGatewayReady } from './ready-probe';
 import { connectGatewaySocket, type GatewaySocketOptions } from './ws-client';
 
 const TOKEN = 'zemlo-0123456789abcdef0123456789abcdef';
@@ -183,6 +185,22 @@ describe('failed attempts', () => {
     const error = await attempt(await getFreePort()).result;
     expect(error).toBeInstanceOf(Error);
     expect(lines.some((l) => l.includes('[WS] 连接错误 (transient'))).toBe(true);
+  });
+
+  it('never reaches a listener on the IPv6 loopback alone, which the port check cannot see', async () => {
+    // As on hosts that resolve "localhost" to ::1 first.
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: unknown, callback?: unknown) => {
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      if (host !== 'localhost') return (lookup as (...args: unknown[]) => void)(host, options, callback);
+      if (typeof options === 'object' && (options as { all?: boolean }).all) done(null, [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }]);
+      else done(null, '::1', 6);
+    }) as never);
+    const port = await getFreePort();
+    const gw = await fake({ host: '::1', port });
+    expect(await probeGatewayReady(port, 500)).toBe(false);
+    expect(await attempt(port).result).toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
+    expect(gw.connections).toHaveLength(0);
   });
 
   it('a refused connection in a hook fails the attempt and closes its socket', async () => {

@@ -2,6 +2,7 @@ import { sendToWindow } from '../gateway/event-router';
 import { gatewayManager } from '../gateway/manager';
 import type { GatewayStatus } from '../gateway/state-controller';
 import { platform, type ShellWindow } from '../platform';
+import { setUpdaterMainWindow } from '../updater/updater';
 import { logger } from '../utils/logger';
 import { isAppQuitting } from './quit';
 
@@ -52,6 +53,7 @@ export async function createWindow(): Promise<ShellWindow> {
       sendToRenderer('gateway:error', message);
     },
   });
+  setUpdaterMainWindow(window);
   return window;
 }
 

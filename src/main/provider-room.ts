@@ -1,3 +1,7 @@
+// Loading the providers room installs its account reader, so the gateway's launch context
+// counts the stored accounts and keys.
+import '../providers/account-reader';
+
 /**
  * What the application shell asks of the provider accounts room. Until that room is
  * built no account can exist, so there is nothing to clean up or write into the

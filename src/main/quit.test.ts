@@ -53,7 +53,6 @@ describe('quit sequence', () => {
     await prepareQuitForUpdate();
     await quitApplication();
     await prepareQuitForUpdate();
-    (await import('../utils/logger')).flushLog();
     expect(exit).not.toHaveBeenCalled();
     expect(isAppQuitting()).toBe(true);
     const stages = printed.filter((line) => line.includes('[quit')).map((line) => line.slice(line.indexOf('[quit')));
@@ -89,7 +88,6 @@ describe('quit sequence', () => {
       expect(request()).toBe('held');
       vi.advanceTimersByTime(1_000);
       expect(request()).toBe('let through');
-      (await import('../utils/logger')).flushLog();
       expect(printed.filter((line) => line.includes('Already quitting'))).toHaveLength(3);
       expect(printed.some((line) => line.includes('[WARN] [quit] The quit has run past 30000ms; exiting now'))).toBe(true);
     } finally {

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import App from './App.vue';
+import { resetAppUpdaterState } from './composables/use-app-updater';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
 import { mountPage } from './testing/mount-page';
 
@@ -17,6 +18,7 @@ async function mountApp(path = '/') {
 afterEach(() => {
   unmount?.();
   unmount = null;
+  resetAppUpdaterState();
 });
 
 describe('App', () => {
@@ -28,6 +30,18 @@ describe('App', () => {
     wrapper.unmount();
     unmount = null;
     for (const channel of ['gateway:status', 'gateway:ready', 'gateway:error']) expect(fake.listenerCount(channel)).toBe(0);
+  });
+
+  it('checks silently for an update as the last start-up step, and shows an update over the screen', async () => {
+    fake = installFakeBridge({ 'gateway.getAutoStart': false, 'updater.checkForUpdates': { hasUpdate: true, version: '9.9.9' } });
+    const mounted = await mountPage(App, '/chat');
+    unmount = () => mounted.wrapper.unmount();
+    const check = fake.fn('updater.checkForUpdates');
+    expect(check).toHaveBeenCalledExactlyOnceWith(true);
+    expect(fake.fn('gateway.getStatus')).toHaveBeenCalled();
+    expect(check.mock.invocationCallOrder[0]).toBeGreaterThan(Math.max(...fake.fn('gateway.getStatus').mock.invocationCallOrder));
+    expect(document.querySelector('[data-test="update-meta"]')?.textContent).toContain('9.9.9');
+    expect(mounted.wrapper.find('.title-bar').exists()).toBe(true);
   });
 
   it('opens on the chat screen, which shows the gateway panel inside the frame', async () => {

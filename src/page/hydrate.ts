@@ -1,3 +1,4 @@
+import { checkForUpdates } from './composables/use-app-updater';
 import { useGatewayStore } from './stores/gateway';
 
 let hydrated = false;
@@ -15,6 +16,8 @@ export async function hydrate(): Promise<void> {
   } catch (error) {
     console.error('[Startup] Gateway store initialisation failed:', error);
   }
+  // Last, and not awaited: the user hears of an update only when there is one.
+  checkForUpdates(true).catch((error: unknown) => console.error('[Startup] Update check failed:', error));
 }
 
 /** Undoes `hydrate` when the frame goes away: drops the stores' subscriptions and timers. */

@@ -5,6 +5,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getAppInfo, getHomeDir, getSystemLocale, getUserDataPath } from './app-info';
+import * as autoUpdater from './auto-updater';
 import { emitAppEvent, exit, isReady, onAppEvent, quit, whenReady, addExitHook } from './app-lifecycle';
 import { openExternal, openPath, showItemInFolder } from './desktop-opener';
 import * as globalShortcut from './global-shortcut';
@@ -65,4 +66,5 @@ export const platform: DesktopPlatform = {
   shell: { openExternal, openPath, showItemInFolder },
   nativeImage: { createFromPath: createImageFromPath, createFromBuffer: createImageFromBuffer, createEmpty: createEmptyImage },
   safeStorage: { isEncryptionAvailable, encryptString, decryptString },
+  autoUpdater,
 };

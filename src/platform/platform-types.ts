@@ -1,4 +1,5 @@
 import type { AppEventMap } from './app-lifecycle';
+import type * as autoUpdater from './auto-updater';
 import type { InvokeHandler } from './ipc-registry';
 import type { ShellImage } from './native-image';
 import type { SaveDialogOptions, SaveDialogResult } from './save-dialog';
@@ -81,4 +82,10 @@ export interface DesktopPlatform {
   shell: ShellOpener;
   nativeImage: ShellImages;
   safeStorage: ShellSafeStorage;
+  /** The auto-update client for a generic https feed. */
+  autoUpdater: ShellAutoUpdater;
 }
+
+export type ShellAutoUpdater = Pick<typeof autoUpdater,
+  'setLogger' | 'setRequestAgent' | 'getRequestAgent' | 'setFeedURL' | 'on' | 'checkForUpdates' | 'downloadUpdate'
+  | 'installRefusal' | 'quitAndInstall'>;

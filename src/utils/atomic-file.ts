@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, constants as fsc, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants as fsc,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  promises as fsp,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -32,10 +44,8 @@ function trackTemp(temp: string): void {
  * A write cut short by the process's exit leaves no temporary file behind.
  */
 export async function writeFileAtomic(path: string, data: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
-  const dir = dirname(path);
+  const { dir, temp, mode } = planWrite(path, options);
   await fsp.mkdir(dir, { recursive: true, mode: options.dirMode ?? 0o700 });
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const mode = options.mode ?? 0o600;
   // Tracked before it exists: an exit during the open must not leave it either.
   trackTemp(temp);
   let handle: fsp.FileHandle;
@@ -64,6 +74,35 @@ export async function writeFileAtomic(path: string, data: string | Buffer, optio
   }
 }
 
+/**
+ * The same write without yielding to the event loop (so no exit can cut it short), for stores whose read, change and write
+ * must complete as one step so two operations never interleave.
+ */
+export function writeFileAtomicSync(path: string, data: string | Buffer, options: AtomicWriteOptions = {}): void {
+  const { dir, temp, mode } = planWrite(path, options);
+  mkdirSync(dir, { recursive: true, mode: options.dirMode ?? 0o700 });
+  try {
+    const fd = openSync(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(temp, mode);
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function planWrite(path: string, options: AtomicWriteOptions): { dir: string; temp: string; mode: number } {
+  const dir = dirname(path);
+  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  return { dir, temp, mode: options.mode ?? 0o600 };
+}
+
 /** A timestamp usable in a file name: 2026-12-31T06-08-15-123Z. */
 export function fileTimestamp(date = new Date()): string {
   return date.toISOString().replace(/[:.]/g, '-');
@@ -74,10 +113,22 @@ export function fileTimestamp(date = new Date()): string {
  * before anything replaces it, and answers the copy's path.
  */
 export async function copyAside(path: string, label = 'corrupt'): Promise<string> {
-  const target = `${path}.${label}-${fileTimestamp()}`;
+  const target = asideName(path, label);
   await fsp.copyFile(path, target, fsc.COPYFILE_EXCL);
   await fsp.chmod(target, 0o600).catch(() => undefined);
   return target;
+}
+
+/** `copyAside` without yielding to the event loop. */
+export function copyAsideSync(path: string, label = 'corrupt'): string {
+  const target = asideName(path, label);
+  copyFileSync(path, target, fsc.COPYFILE_EXCL);
+  chmodSync(target, 0o600);
+  return target;
+}
+
+function asideName(path: string, label: string): string {
+  return `${path}.${label}-${fileTimestamp()}`;
 }
 
 /** Reads a UTF-8 file; answers undefined when it does not exist, fails on any other error. */

@@ -27,7 +27,8 @@ export function isBuiltinSkill(slug: string): boolean {
   return BUILTIN_SKILLS.some((skill) => skill.slug === slug);
 }
 
-function skillsDir(): string {
+/** The gateway's shared skills folder, `~/.openclaw/skills`, one folder per skill. */
+export function resolveSkillsRootDir(): string {
   return join(resolveOpenClawStateDir(), 'skills');
 }
 
@@ -78,7 +79,7 @@ function removeLeftovers(parent: string, prefix: string): void {
 type CopyOutcome = 'present' | 'copied' | 'no-source' | 'failed';
 
 function ensureSkill(packageDir: string, skill: BuiltinSkill): CopyOutcome {
-  const target = join(skillsDir(), skill.slug);
+  const target = join(resolveSkillsRootDir(), skill.slug);
   if (existsSync(join(target, MANIFEST))) return 'present';
   const source = findSource(packageDir, skill);
   if (!source) return 'no-source';

@@ -152,16 +152,16 @@ export function getTodayLogPath(): string {
   return join(getLogDir(), getLogFileName());
 }
 
-function queueConsoleLine(line: string): void {
-  consoleQueue.push(line);
-}
+const CONSOLE_TAP = Symbol.for('sorvane.logger.consoleTap');
 
 /**
- * The console side of the log: each line, once formed, goes through `line`, which
- * queues it for the next batch to standard output. Tests replace `line` to collect
- * lines as they are formed.
+ * A tap on the console side of the log: each line, once formed, is offered to `line`;
+ * when it answers true the line is taken and not queued for standard output. Nothing
+ * takes lines in the application; tests replace `line` to collect them as they are
+ * formed. One object for the whole process, so a copy of this module loaded again
+ * (tests reset modules) is tapped too.
  */
-export const logConsole = { line: queueConsoleLine };
+export const logConsole = ((globalThis as Record<symbol, unknown>)[CONSOLE_TAP] ??= { line: () => false }) as { line(line: string): boolean };
 
 function appendToFile(date: string, text: string): void {
   try {
@@ -199,7 +199,7 @@ function writeLog(level: LogLevel, args: unknown[], extra?: string): void {
   let line = `[${time}] [${level}] ${args.map(renderArg).join(' ')}`;
   if (extra !== undefined) line += extra;
   line = capLine(line);
-  logConsole.line(line);
+  if (!logConsole.line(line)) consoleQueue.push(line);
   // The UTC date of the line's own time names its file, so a line formed before midnight stays in that day's file.
   fileQueue.push({ date: time.slice(0, 10), line });
   if (flushScheduled) return;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
@@ -93,11 +93,12 @@ describe('settings store', () => {
 
   it('keeps memory unchanged when the write fails', async () => {
     await getAllSettings();
-    const fs = await import('node:fs');
-    vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(new Error('disk gone'));
-    await expect(setSetting('gatewayAutoStart', false)).rejects.toThrow('disk gone');
+    // A folder standing where the file was makes the final rename fail.
+    rmSync(settingsFile());
+    mkdirSync(join(settingsFile(), 'held'), { recursive: true });
+    await expect(setSetting('gatewayAutoStart', false)).rejects.toThrow('EISDIR');
     expect(await getSetting('gatewayAutoStart')).toBe(true);
-    expect(readFile().gatewayAutoStart).toBe(true);
+    expect(readdirSync(settingsFile())).toEqual(['held']);
     expect(readdirSync(temp.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { PermissionMode } from '../shared/permission-modes';
 import { getUserDataPath } from '../platform/app-info';
-import { copyAside, readFileIfExists, writeFileAtomic } from './atomic-file';
-import { logger } from './logger';
+import { type JsonStoreFile, openJsonStoreFile } from './json-store-file';
 
 /** The gateway port; a constant beside the settings, never stored. */
 export const DEFAULT_GATEWAY_PORT = 18790;
@@ -65,66 +64,42 @@ function defaults(): Pick<AppSettings, 'gatewayAutoStart' | 'permissionMode' | '
 }
 
 interface OpenStore {
-  path: string;
+  file: JsonStoreFile<Record<string, unknown>>;
   data: Record<string, unknown>;
 }
 
-let opening: Promise<OpenStore> | undefined;
-// Writes run one after another, each on the record the previous one left, so none is lost.
-let writes: Promise<unknown> = Promise.resolve();
+let open: OpenStore | undefined;
 
 export function getSettingsPath(): string {
   return join(getUserDataPath(), 'config.json');
 }
 
-async function persist(path: string, data: Record<string, unknown>): Promise<void> {
-  await writeFileAtomic(path, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
-}
-
-async function parseOrSetAside(path: string, text: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // Handled below, like a value that is not an object.
+// Opened on first use and held; a failed opening is tried again by the next operation.
+function store(): OpenStore {
+  if (!open) {
+    const file = openJsonStoreFile<Record<string, unknown>>(getSettingsPath(), { tag: '[Settings]', defaults });
+    open = { file, data: file.read() };
   }
-  const copy = await copyAside(path);
-  logger.warn('[Settings] config.json could not be parsed; kept a copy at', copy, 'and restored the defaults');
-  return {};
-}
-
-async function openStore(): Promise<OpenStore> {
-  const path = getSettingsPath();
-  const text = await readFileIfExists(path);
-  const data = text === undefined ? {} : await parseOrSetAside(path, text);
-  let changed = text === undefined;
-  for (const [key, value] of Object.entries(defaults())) {
-    if (!(key in data)) {
-      data[key] = value;
-      changed = true;
-    }
-  }
-  if (changed) await persist(path, data);
-  return { path, data };
-}
-
-function store(): Promise<OpenStore> {
-  if (!opening) {
-    opening = openStore();
-    // A failed opening is tried again by the next operation.
-    opening.catch(() => { opening = undefined; });
-  }
-  return opening;
+  return open;
 }
 
 /** Closes the held store so the next operation opens the file again (tests with a fresh HOME). */
 export function resetSettingsStore(): void {
-  opening = undefined;
-  writes = Promise.resolve();
+  open = undefined;
+}
+
+/**
+ * The stored value of `key`, else its default, without waiting: for values that must be
+ * at hand where no promise can be awaited. Fails when the file cannot be read or created.
+ */
+export function getSettingSync<K extends keyof AppSettings & string>(key: K): AppSettings[K] | undefined {
+  const { data } = store();
+  if (key in data) return data[key] as AppSettings[K];
+  return (defaults() as Record<string, unknown>)[key] as AppSettings[K] | undefined;
 }
 
 export async function getAllSettings(): Promise<SettingsSnapshot> {
-  const { data } = await store();
+  const { data } = store();
   return {
     gatewayAutoStart: data.gatewayAutoStart as boolean,
     permissionMode: data.permissionMode as PermissionMode,
@@ -136,21 +111,18 @@ export async function getAllSettings(): Promise<SettingsSnapshot> {
 }
 
 export async function getSetting<K extends keyof AppSettings & string>(key: K): Promise<AppSettings[K] | undefined> {
-  const { data } = await store();
-  if (key in data) return data[key] as AppSettings[K];
-  return (defaults() as Record<string, unknown>)[key] as AppSettings[K] | undefined;
+  return getSettingSync(key);
 }
 
-/** Stores a value and persists the file; memory changes only after the write succeeded. */
-export function setSetting<K extends keyof AppSettings & string>(key: K, value: AppSettings[K]): Promise<void> {
-  const write = writes.then(async () => {
-    const open = await store();
-    const next = { ...open.data, [key]: value };
-    await persist(open.path, next);
-    open.data = next;
-  });
-  writes = write.catch(() => undefined);
-  return write;
+/**
+ * Stores a value and persists the file in one step, so overlapping calls lose nothing;
+ * memory changes only after the write succeeded.
+ */
+export async function setSetting<K extends keyof AppSettings & string>(key: K, value: AppSettings[K]): Promise<void> {
+  const held = store();
+  const next = { ...held.data, [key]: value };
+  held.file.write(next);
+  held.data = next;
 }
 
 /** The token as it may appear in a log line. */

@@ -36,9 +36,6 @@ describe('request channel table', () => {
   it.each([
     ['chat:sendWithMedia', 'result'],
     ['provider:getAccounts', 'reject'],
-    ['skills:listInstalled', []],
-    ['skills:searchMarketplace', { items: [], hasMore: false }],
-    ['updater:checkForUpdates', null],
   ])('a channel of a room not built yet (%s) answers a clear failure of its kind', async (channel, expected) => {
     if (expected === 'result') {
       expect(await call(channel, {})).toEqual({ success: false, error: `${channel} is not available yet` });

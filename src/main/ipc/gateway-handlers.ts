@@ -1,3 +1,4 @@
+import { GATEWAY_CONFIG_WRITE_METHODS, withGatewayConfigWrite } from '../../gateway/config-catch-up';
 import { gatewayManager } from '../../gateway/manager';
 import { isValidPermissionMode, type PermissionMode } from '../../shared/permission-modes';
 import { logger } from '../../utils/logger';
@@ -55,7 +56,9 @@ async function send(method: unknown, params?: unknown, timeoutMs?: unknown) {
   const { state } = gatewayManager.getStatus();
   if (state !== 'running') logger.warn(`[IPC] gateway:send Gateway 状态异常: state=${state}, method=${method}`);
   try {
-    const result = await gatewayManager.send(method, params, typeof timeoutMs === 'number' ? timeoutMs : undefined);
+    const request = () => gatewayManager.send(method, params, typeof timeoutMs === 'number' ? timeoutMs : undefined);
+    const writesConfig = state === 'running' && GATEWAY_CONFIG_WRITE_METHODS.has(method);
+    const result = await (writesConfig ? withGatewayConfigWrite(request) : request());
     logger.debug(`[IPC] gateway:send 请求成功 method=${method} elapsed=${Date.now() - arrived}ms`);
     return { success: true, result };
   } catch (error) {

@@ -2,11 +2,14 @@ import { appHandlers } from './app-handlers';
 import { registerIpcHandlers as registerTable, type IpcHandlerDeps } from './channel-table';
 import { gatewayHandlers } from './gateway-handlers';
 import { deviceAndAnalyticsHandlers, packageHandlers } from './misc-handlers';
+import { skillHandlers } from './skill-handlers';
+import { updaterHandlers } from './updater-handlers';
 import { windowHandlers } from './window-handlers';
 
 export type { IpcHandlerDeps } from './channel-table';
 
 /** Registers every request channel once: the rooms built so far answer, the rest say they are not available yet. */
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
-  registerTable([packageHandlers, gatewayHandlers, appHandlers, deviceAndAnalyticsHandlers, windowHandlers(deps)]);
+  registerTable([packageHandlers, gatewayHandlers, appHandlers, deviceAndAnalyticsHandlers, windowHandlers(deps),
+    skillHandlers, updaterHandlers]);
 }

@@ -1,0 +1,140 @@
+import { dataFolderStoreFile, isPlainObject, type JsonStoreFile } from '../utils/json-store-file';
+import { logger } from '../utils/logger';
+import { decryptStoredForm, encryptToStoredForm, isSecureStorageAvailable } from './secure-storage';
+
+// The API keys of the provider accounts, apart from the accounts and encrypted by the OS
+// encryption. No log line, answer or thrown message here ever carries a key.
+
+/** The content of `zemlo-secrets.json`. */
+export interface SecretsStoreData {
+  /** Account id -> the encrypted key in its stored form (base64 of the ciphertext). */
+  secrets: Record<string, string>;
+}
+
+const SECRETS_STORE_FILE = 'zemlo-secrets.json';
+
+/** The failure of `storeApiKey` while the OS encryption is unavailable. */
+const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法安全存储 API Key';
+
+const secretsFile = dataFolderStoreFile<SecretsStoreData>(SECRETS_STORE_FILE, {
+  tag: '[SecretsStore]',
+  defaults: () => ({ secrets: {} }),
+  accept: (data) => data.secrets === undefined || isPlainObject(data.secrets),
+});
+
+/**
+ * The key store of the data folder, opened on the first call (a missing file is created
+ * empty, an unparsable one copied aside first) and the same one afterwards. Each operation
+ * reads, changes and writes it without yielding to the event loop.
+ */
+export function getSecretsStore(): JsonStoreFile<SecretsStoreData> {
+  return secretsFile();
+}
+
+function entryOf(secrets: Record<string, unknown>, accountId: string): string {
+  const entry = Object.hasOwn(secrets, accountId) ? secrets[accountId] : undefined;
+  return typeof entry === 'string' ? entry : '';
+}
+
+/** A copy of every stored entry, from one read: a batch tests many accounts against it. */
+export function getSecretsSnapshot(): Record<string, string> {
+  return { ...getSecretsStore().read().secrets };
+}
+
+/**
+ * Encrypts `apiKey` and stores it as the account's entry, replacing any earlier one. Rejects
+ * with "系统加密不可用，无法安全存储 API Key", writing nothing, while the OS encryption is
+ * unavailable (there is no unencrypted fallback), and with the underlying error when the file
+ * cannot be written.
+ */
+export async function storeApiKey(accountId: string, apiKey: string): Promise<void> {
+  try {
+    if (!isSecureStorageAvailable()) {
+      logger.error('OS encryption is not available on this system; the API key cannot be stored');
+      throw new Error(ENCRYPTION_UNAVAILABLE_MESSAGE);
+    }
+    const stored = encryptToStoredForm(apiKey);
+    const store = getSecretsStore();
+    const data = store.read();
+    data.secrets[accountId] = stored;
+    store.write(data);
+    logger.info(`Stored API key for account: ${accountId}`);
+  } catch (error) {
+    logger.error('Failed to store API key:', error);
+    throw error;
+  }
+}
+
+/**
+ * The account's plain key, or null: without an entry, while the OS encryption is unavailable,
+ * when the entry cannot be decrypted (it stays until replaced or deleted) and when the file
+ * cannot be read. Never rejects.
+ */
+export async function getApiKey(accountId: string): Promise<string | null> {
+  try {
+    if (!isSecureStorageAvailable()) {
+      logger.error(`Cannot decrypt API key for account ${accountId}: OS encryption is not available on this system`);
+      return null;
+    }
+    const entry = entryOf(getSecretsStore().read().secrets, accountId);
+    if (!entry) {
+      logger.debug(`No API key found for account: ${accountId}`);
+      return null;
+    }
+    return decryptEntry(accountId, entry);
+  } catch (error) {
+    logger.error(`Failed to read API key for account ${accountId}:`, error);
+    return null;
+  }
+}
+
+function decryptEntry(accountId: string, entry: string): string | null {
+  try {
+    const apiKey = decryptStoredForm(entry);
+    logger.debug(`Successfully decrypted API key for account: ${accountId}`);
+    return apiKey;
+  } catch (error) {
+    logger.error(`Failed to decrypt API key for account ${accountId}:`, error);
+    logger.error('This may happen if Windows encryption keys have changed. Please re-enter your API key.');
+    return null;
+  }
+}
+
+/** Removes the account's entry; the file is written also when there was none. Rejects when it cannot be. */
+export async function deleteApiKey(accountId: string): Promise<void> {
+  try {
+    const store = getSecretsStore();
+    const data = store.read();
+    delete data.secrets[accountId];
+    store.write(data);
+    logger.debug(`Deleted API key for account: ${accountId}`);
+  } catch (error) {
+    logger.error('Failed to delete API key:', error);
+    throw error;
+  }
+}
+
+/**
+ * Whether the account has a non-empty entry; false on any failure. Needs no OS encryption and
+ * does not tell whether the entry can be decrypted.
+ */
+export function hasApiKey(accountId: string): boolean {
+  try {
+    return entryOf(getSecretsStore().read().secrets, accountId) !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Those of `accountIds` that have a non-empty entry, from one read of the file; fails when it cannot be read. */
+export function filterAccountIdsWithApiKey(accountIds: string[]): Set<string> {
+  const { secrets } = getSecretsStore().read();
+  return new Set(accountIds.filter((id) => entryOf(secrets, id) !== ''));
+}
+
+/** Null for a missing or empty key; "****" up to eight characters; else the first four, "..." and the last four. */
+export function maskApiKey(apiKey: string | null | undefined): string | null {
+  if (!apiKey) return null;
+  if (apiKey.length <= 8) return '****';
+  return `${apiKey.slice(0, 4)}...${apiKey.slice(-4)}`;
+}
