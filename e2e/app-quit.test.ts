@@ -120,8 +120,9 @@ describe('quitting npm start', () => {
       expect(await running.app.exited).toBe(0);
       await expectNothingLeft(running);
       expect(() => JSON.parse(readFileSync(join(temp.dataDir, 'config.json'), 'utf8'))).not.toThrow();
-      // Once the quit began, the rest were refused rather than written.
-      expect(answers.some((answer) => answer === 'Sorvane is quitting; the request was not run' || answer === 'Bridge connection closed')).toBe(true);
+      // Each write either happened before the quit began or was refused, never failed halfway.
+      const refusals = ['Sorvane is quitting; the request was not run', 'Bridge connection closed'];
+      for (const answer of answers) expect(typeof answer === 'string' ? refusals : [{ success: true }]).toContainEqual(answer);
     }
   });
 });

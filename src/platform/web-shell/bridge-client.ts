@@ -1,8 +1,9 @@
 /**
  * Page side of the bridge: one WebSocket to the shell's own origin carrying invoke
  * and reply frames and pushed events. It runs in the browser, so it imports nothing
- * beyond the frame module. The page never holds the launch secret: the browser signed in through the
- * launch file and sends the HttpOnly session cookie with the socket's handshake.
+ * beyond the frame module. The page never holds the launch secret: the browser signed
+ * in through the launch file and sends the HttpOnly session cookie with the socket's
+ * handshake.
  */
 import { MAX_FRAME_BYTES, type EventFrame, type InvokeFrame, type ReplyFrame, type ServerFrame } from './bridge-frames';
 
