@@ -5,7 +5,7 @@
  * in through the launch file and sends the HttpOnly session cookie with the socket's
  * handshake.
  */
-import { MAX_FRAME_BYTES, type EventFrame, type InvokeFrame, type ReplyFrame, type ServerFrame } from './bridge-frames';
+import { MAX_FRAME_BYTES, type EventFrame, type InvokeFrame, type OversizeFrame, type ReplyFrame, type ServerFrame } from './bridge-frames';
 
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -66,6 +66,10 @@ export function createBridgeClient(socket: BridgeSocket): BridgeClient {
     for (const entry of [...(listeners.get(frame.channel) ?? [])]) entry.listener(...args);
   };
 
+  const send = (text: string) => {
+    if (socket.readyState === OPEN) socket.send(text);
+    else queued.push(text);
+  };
   socket.addEventListener('open', () => queued.splice(0).forEach((text) => socket.send(text)));
   socket.addEventListener('message', (event) => {
     const frame = JSON.parse(String(event.data)) as ServerFrame;
@@ -83,14 +87,16 @@ export function createBridgeClient(socket: BridgeSocket): BridgeClient {
       if (closed) return Promise.reject(new BridgeError('Bridge connection closed'));
       const frame: InvokeFrame = { type: 'invoke', id: nextId++, channel, args };
       const text = JSON.stringify(frame);
-      if (frameBytes(text) > MAX_FRAME_BYTES) {
+      const bytes = frameBytes(text);
+      if (bytes > MAX_FRAME_BYTES) {
+        const notice: OversizeFrame = { type: 'oversize', channel, bytes };
+        send(JSON.stringify(notice));
         const mib = MAX_FRAME_BYTES / 1024 / 1024;
         return Promise.reject(new BridgeError(`The request on ${channel} is larger than the bridge's limit of ${mib} MiB and was not sent`, 'BridgeError', FRAME_TOO_LARGE_CODE));
       }
       return new Promise((resolve, reject) => {
         pending.set(frame.id, { resolve, reject });
-        if (socket.readyState === OPEN) socket.send(text);
-        else queued.push(text);
+        send(text);
       });
     },
     on(channel, listener) {

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createModuleLogger } from '../../utils/logger';
 import { dispatchInvoke } from '../ipc-registry';
-import { MAX_FRAME_BYTES, parseInvokeFrame, toErrorBody, type InvokeFrame, type ServerFrame } from './bridge-frames';
+import { MAX_FRAME_BYTES, parsePageFrame, toErrorBody, type InvokeFrame, type ServerFrame } from './bridge-frames';
 import { hasSessionCookie } from './session-secret';
 
 const log = createModuleLogger('WebShell');
@@ -52,9 +52,13 @@ function serve(socket: WebSocket): void {
   // code (1002, 1007, 1009); without a listener the error would end the whole process.
   socket.on('error', (error) => log.warn(`[IPC] Closed a bridge connection after a bad frame: ${error.message}${errorCode(error)}`));
   socket.on('message', (data, isBinary) => {
-    const frame = isBinary ? null : parseInvokeFrame(data.toString());
+    const frame = isBinary ? null : parsePageFrame(data.toString());
     if (!frame) {
       log.warn('[IPC] Dropped a malformed bridge frame');
+      return;
+    }
+    if (frame.type === 'oversize') {
+      log.warn(`[IPC] The page refused to send a request on ${JSON.stringify(frame.channel)} of ${frame.bytes} bytes, above the bridge's limit of ${MAX_FRAME_BYTES}`);
       return;
     }
     answer(socket, frame).catch((error) => log.error('[IPC] Reply failed:', error));

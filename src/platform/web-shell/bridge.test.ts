@@ -147,7 +147,9 @@ describe('bad frames', () => {
     const text = 'A'.repeat(MAX_FRAME_BYTES);
     await expect(client.invoke('app:log', 'info', text)).rejects.toMatchObject({ code: FRAME_TOO_LARGE_CODE, message: expect.stringContaining('96 MiB') });
     await expect(client.invoke('ping')).resolves.toBe('pong');
-    expect(printed.filter((line) => line.includes('[WARN]'))).toEqual([]);
+    const warnings = printed.filter((line) => line.includes('[WARN]'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/\[IPC\] The page refused to send a request on "app:log" of \d+ bytes, above the bridge's limit of 100663296$/);
   });
 
   it('answers every request with the quitting error once requests are refused', async () => {
