@@ -21,7 +21,7 @@ const KEYS: Record<string, string> = {
   confirm: 'delete deleteSession clear logout logoutTitle logoutContent unsavedChanges',
   agent: 'label default singleHint manageLink currentInChat',
   agentsPage: 'title subtitle create createTitle createSuccess createFailed save saveSuccess saveFailed refreshDone setDefault isDefault setDefaultSuccess setDefaultFailed deleteTitle deleteContent deleteSuccess deleteFailed deleteFilesOnRemove copyId copyIdSuccess openInChat gatewayOffline empty selectAgent nameWorkspaceRequired fieldId fieldName fieldNamePlaceholder fieldWorkspace fieldWorkspacePlaceholder fieldModel fieldModelPlaceholder mainReadOnly',
-  session: 'deleteSession newSession newDialogue mainSession today yesterday thisWeek earlier allSessions',
+  session: 'deleteSession newSession newDialogue mainSession today yesterday thisWeek earlier allSessions deleteFailed',
   policy: 'termsOfService privacyPolicy agreeToTerms',
   status: 'online offline connecting connected disconnected running starting stopped error reconnecting',
   empty: 'noData noResults noMessages startChat',
@@ -39,11 +39,11 @@ function flatten(tree: object, prefix = ''): [string, string][] {
 const rows = flatten(enUS);
 
 describe('message table', () => {
-  it('holds exactly the page keys, in order: 25 families, 510 texts', () => {
+  it('holds exactly the page keys, in order: 25 families, 511 texts', () => {
     const expected = Object.entries(KEYS).flatMap(([family, names]) => names.split(' ').map((name) => `${family}.${name}`));
     expect(rows.map(([key]) => key)).toEqual(expected);
     expect(Object.keys(enUS)).toHaveLength(25);
-    expect(rows).toHaveLength(510);
+    expect(rows).toHaveLength(511);
   });
 
   it('shows every text as written, placeholders filled with nothing when no parameters are given', () => {
