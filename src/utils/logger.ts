@@ -38,6 +38,7 @@ const activeSteps = new Map<string, { name: string; startedAt: number }>();
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 // C0 controls but tab, DEL, C1 controls and the two Unicode line separators.
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+const HAS_CONTROL_CHARACTER = new RegExp(CONTROL_CHARACTERS.source);
 
 function escapeControl(char: string): string {
   if (char === '\n') return '\\n';
@@ -50,7 +51,8 @@ function escapeControl(char: string): string {
  * characters (tab aside) are written as escapes, so a text cannot forge further lines.
  */
 function escapeControlCharacters(text: string): string {
-  return text.replace(CONTROL_CHARACTERS, escapeControl);
+  // Most texts hold none; the plain test is far cheaper than a replace that finds nothing.
+  return HAS_CONTROL_CHARACTER.test(text) ? text.replace(CONTROL_CHARACTERS, escapeControl) : text;
 }
 
 /** Cuts a line longer than `MAX_LINE_BYTES` at a character boundary and appends "… (<n> bytes more)". */
@@ -194,9 +196,28 @@ export function flushLog(): void {
   }
 }
 
-function writeLog(level: LogLevel, args: unknown[], extra?: string): void {
-  const time = new Date().toISOString();
-  let line = `[${time}] [${level}] ${args.map(renderArg).join(' ')}`;
+/** The ISO time of the last line and its millisecond: a burst of lines formats it once. */
+let lastTime = { ms: Number.NaN, iso: '' };
+
+function isoTime(): string {
+  const ms = Date.now();
+  if (ms !== lastTime.ms) lastTime = { ms, iso: new Date(ms).toISOString() };
+  return lastTime.iso;
+}
+
+/** The arguments rendered and joined by spaces, behind `prefix` (a module's "[name]", already escaped). */
+function renderArgs(prefix: string | undefined, args: unknown[]): string {
+  let text = prefix ?? '';
+  for (let i = 0; i < args.length; i++) {
+    const rendered = renderArg(args[i]);
+    text = i === 0 && prefix === undefined ? rendered : `${text} ${rendered}`;
+  }
+  return text;
+}
+
+function writeLog(level: LogLevel, args: unknown[], extra?: string, prefix?: string): void {
+  const time = isoTime();
+  let line = `[${time}] [${level}] ${renderArgs(prefix, args)}`;
   if (extra !== undefined) line += extra;
   line = capLine(line);
   if (!logConsole.line(line)) consoleQueue.push(line);
@@ -223,8 +244,8 @@ function newStepId(): string {
 
 /** A logger that puts "[module]" before every line and times named steps. */
 export function createModuleLogger(module: string): ModuleLogger {
-  const tag = `[${module}]`;
-  const write = (level: LogLevel, ...args: unknown[]) => writeLog(level, [tag, ...args]);
+  const tag = escapeControlCharacters(`[${module}]`);
+  const write = (level: LogLevel, ...args: unknown[]) => writeLog(level, args, undefined, tag);
   return {
     module,
     info: (...args) => write('INFO', ...args),
@@ -262,7 +283,7 @@ export function createModuleLogger(module: string): ModuleLogger {
     },
     data(label, value) {
       const body = value === null || typeof value === 'object' ? escapeEachLine(safeJson(value, 2)) : escapeControlCharacters(String(value));
-      writeLog('DEBUG', [tag, `📊 [${label}]`], `\n${body}`);
+      writeLog('DEBUG', [`📊 [${label}]`], `\n${body}`, tag);
     },
   };
 }
