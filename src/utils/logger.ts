@@ -32,7 +32,9 @@ let logDir: string | undefined;
 let openFile: { date: string; fd: number } | undefined;
 /** Lines formed but not yet written, in call order; flushed once per event-loop turn. */
 let consoleQueue: string[] = [];
-let fileQueue: Array<{ date: string; line: string }> = [];
+let fileQueue: string[] = [];
+/** The UTC date of each line in `fileQueue`, at the same index. */
+let fileDates: string[] = [];
 let flushScheduled = false;
 const activeSteps = new Map<string, { name: string; startedAt: number }>();
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -180,29 +182,34 @@ function appendToFile(date: string, text: string): void {
  */
 export function flushLog(): void {
   flushScheduled = false;
-  if (consoleQueue.length) {
-    const text = consoleQueue.join('\n');
-    consoleQueue = [];
-    console.log(text);
-  }
-  if (!fileQueue.length) return;
   const lines = fileQueue;
+  const dates = fileDates;
+  const consoleLines = consoleQueue;
   fileQueue = [];
+  fileDates = [];
+  consoleQueue = [];
+  // Unless a line was tapped, the console batch is the file batch, so it is joined once.
+  const shared = consoleLines.length === lines.length;
+  const consoleText = consoleLines.length ? consoleLines.join('\n') : undefined;
+  if (consoleText !== undefined) console.log(consoleText);
   let start = 0;
   for (let i = 1; i <= lines.length; i++) {
-    if (i < lines.length && lines[i].date === lines[start].date) continue;
-    appendToFile(lines[start].date, `${lines.slice(start, i).map((entry) => entry.line).join('\n')}\n`);
+    if (i < lines.length && dates[i] === dates[start]) continue;
+    const whole = shared && start === 0 && i === lines.length;
+    appendToFile(dates[start], `${whole ? consoleText : lines.slice(start, i).join('\n')}\n`);
     start = i;
   }
 }
 
 /** The ISO time of the last line and its millisecond: a burst of lines formats it once. */
-let lastTime = { ms: Number.NaN, iso: '' };
+let lastTime = { ms: Number.NaN, iso: '', date: '' };
 
-function isoTime(): string {
+function lineTime(): { iso: string; date: string } {
   const ms = Date.now();
-  if (ms !== lastTime.ms) lastTime = { ms, iso: new Date(ms).toISOString() };
-  return lastTime.iso;
+  if (ms === lastTime.ms) return lastTime;
+  const iso = new Date(ms).toISOString();
+  lastTime = { ms, iso, date: iso.slice(0, 10) };
+  return lastTime;
 }
 
 /** The arguments rendered and joined by spaces, behind `prefix` (a module's "[name]", already escaped). */
@@ -216,13 +223,14 @@ function renderArgs(prefix: string | undefined, args: unknown[]): string {
 }
 
 function writeLog(level: LogLevel, args: unknown[], extra?: string, prefix?: string): void {
-  const time = isoTime();
-  let line = `[${time}] [${level}] ${renderArgs(prefix, args)}`;
+  const time = lineTime();
+  let line = `[${time.iso}] [${level}] ${renderArgs(prefix, args)}`;
   if (extra !== undefined) line += extra;
   line = capLine(line);
   if (!logConsole.line(line)) consoleQueue.push(line);
   // The UTC date of the line's own time names its file, so a line formed before midnight stays in that day's file.
-  fileQueue.push({ date: time.slice(0, 10), line });
+  fileQueue.push(line);
+  fileDates.push(time.date);
   if (flushScheduled) return;
   flushScheduled = true;
   setImmediate(flushLog);
