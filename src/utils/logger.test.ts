@@ -172,6 +172,33 @@ describe('batched writing', () => {
     expect(fileLines(new Date().toISOString().slice(0, 10)).map(lineText)).toEqual(expected);
   });
 
+  it('gives each line of one batch its own time and day file, across midnight', () => {
+    vi.restoreAllMocks();
+    const batches: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((text: string) => { batches.push(text); });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-31T23:59:59.998Z'));
+    logger.info('a');
+    logger.info('b');
+    vi.setSystemTime(new Date('2026-12-31T23:59:59.999Z'));
+    logger.info('c');
+    vi.setSystemTime(new Date('2027-01-01T00:00:00.000Z'));
+    logger.info('d');
+    logger.info('e');
+    flushLog();
+
+    const lines = [
+      '[2026-12-31T23:59:59.998Z] [INFO] a',
+      '[2026-12-31T23:59:59.998Z] [INFO] b',
+      '[2026-12-31T23:59:59.999Z] [INFO] c',
+      '[2027-01-01T00:00:00.000Z] [INFO] d',
+      '[2027-01-01T00:00:00.000Z] [INFO] e',
+    ];
+    expect(batches).toEqual([lines.join('\n')]);
+    expect(fileLines('2026-12-31')).toEqual(lines.slice(0, 3));
+    expect(fileLines('2027-01-01')).toEqual(lines.slice(3));
+  });
+
   it('writes lines still pending when the process exits', () => {
     const script = [
       "import { logger } from './src/utils/logger.ts';",
