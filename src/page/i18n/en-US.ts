@@ -503,6 +503,7 @@ const enUS = {
     thisWeek: 'This week',
     earlier: 'Earlier',
     allSessions: 'All sessions',
+    deleteFailed: 'Failed to delete session: {error}',
   },
   policy: {
     termsOfService: 'Terms of Service',

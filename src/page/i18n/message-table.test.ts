@@ -21,7 +21,7 @@ const KEYS: Record<string, string> = {
   confirm: 'delete deleteSession clear logout logoutTitle logoutContent unsavedChanges',
   agent: 'label default singleHint manageLink currentInChat',
   agentsPage: 'title subtitle create createTitle createSuccess createFailed save saveSuccess saveFailed refreshDone setDefault isDefault setDefaultSuccess setDefaultFailed deleteTitle deleteContent deleteSuccess deleteFailed deleteFilesOnRemove copyId copyIdSuccess openInChat gatewayOffline empty selectAgent nameWorkspaceRequired fieldId fieldName fieldNamePlaceholder fieldWorkspace fieldWorkspacePlaceholder fieldModel fieldModelPlaceholder mainReadOnly',
-  session: 'deleteSession newSession newDialogue mainSession today yesterday thisWeek earlier allSessions',
+  session: 'deleteSession newSession newDialogue mainSession today yesterday thisWeek earlier allSessions deleteFailed',
   policy: 'termsOfService privacyPolicy agreeToTerms',
   status: 'online offline connecting connected disconnected running starting stopped error reconnecting',
   empty: 'noData noResults noMessages startChat',
