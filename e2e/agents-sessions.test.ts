@@ -3,7 +3,8 @@
  * real gateway, whose model is the shared fake model server: agents load at readiness;
  * an agent is created, renamed, made current and deleted; sessions seeded through the
  * bridge list newest first with labels from their first messages; two quick switches
- * show only the second session; an approval session shows no internal follow-up text.
+ * show only the second session; a deleted session stays gone; an approval session shows
+ * no internal follow-up text.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -127,6 +128,19 @@ describe('agents and sessions with the real gateway', () => {
       ['user', 'Pears'], ['assistant', 'Hello from the fake model.'],
     ]);
   }, 3 * REPLY_MS);
+
+  it('deletes a session, which leaves the list and stays gone at the next load; a session never sent in counts as deleted', async () => {
+    expect(await act('chat', 'deleteSession', older)).toBe(true);
+    expect(await read('chat', `s.sessions.some((entry) => entry.key === ${JSON.stringify(older)})`)).toBe(false);
+    await act('chat', 'loadSessions', true, 'test', false);
+    expect(await read('chat', 's.sessions.map((entry) => entry.key)')).not.toContain(older);
+    expect(await read('chat', 's.sessions.map((entry) => entry.key)')).toContain(newer);
+
+    await act('chat', 'createNewSession');
+    const fresh = await read<string>('chat', 's.currentSessionKey');
+    expect(await act('chat', 'deleteSession', fresh)).toBe(true);
+    expect(await read('chat', 's.currentSessionKey')).toBe(newer);
+  }, REPLY_MS);
 
   it('creates an agent in its own workspace, makes it current, renames it and deletes it; "main" stays', async () => {
     const agentId = await act<string>('agents', 'createAgent', 'Research Bot', '~/.openclaw/workspace-research-bot');

@@ -39,11 +39,11 @@ function flatten(tree: object, prefix = ''): [string, string][] {
 const rows = flatten(enUS);
 
 describe('message table', () => {
-  it('holds exactly the page keys, in order: 25 families, 510 texts', () => {
+  it('holds exactly the page keys, in order: 25 families, 511 texts', () => {
     const expected = Object.entries(KEYS).flatMap(([family, names]) => names.split(' ').map((name) => `${family}.${name}`));
     expect(rows.map(([key]) => key)).toEqual(expected);
     expect(Object.keys(enUS)).toHaveLength(25);
-    expect(rows).toHaveLength(510);
+    expect(rows).toHaveLength(511);
   });
 
   it('shows every text as written, placeholders filled with nothing when no parameters are given', () => {
