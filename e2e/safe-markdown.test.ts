@@ -29,12 +29,9 @@ afterAll(async () => {
 });
 
 function rendered(markdown: string, raw = false): Promise<string> {
-  return page.evaluate(([text, asHtml]) => {
-    const win = window as unknown as { __render(m: string): string; __sanitize(h: string): string };
-    const html = asHtml ? win.__sanitize(text) : win.__render(text);
-    document.getElementById('out')!.innerHTML = html;
-    return html;
-  }, [markdown, raw] as const);
+  const body = `const html = ${raw} ? window.__sanitize(${JSON.stringify(markdown)}) : window.__render(${JSON.stringify(markdown)});
+    document.getElementById('out').innerHTML = html; return html;`;
+  return page.evaluate(`(() => { ${body} })()`) as Promise<string>;
 }
 
 describe('chat Markdown in Chromium', () => {
@@ -49,24 +46,24 @@ describe('chat Markdown in Chromium', () => {
       '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>',
       '<video poster="javascript:x" src="https://e.example/v.mp4"></video>',
     ].join('\n\n'));
-    const report = await page.evaluate(() => {
-      const out = document.getElementById('out')!;
-      const attributes = [...out.querySelectorAll('*')].flatMap((node) => [...node.attributes].map((attr) => `${attr.name}=${attr.value}`));
+    const report = await page.evaluate(`(() => {
+      const out = document.getElementById('out');
+      const attributes = [...out.querySelectorAll('*')].flatMap((node) => [...node.attributes].map((attr) => attr.name + '=' + attr.value));
       return {
-        owned: (window as unknown as { __owned?: number }).__owned ?? null,
+        owned: window.__owned ?? null,
         forbidden: out.querySelectorAll('script, style, form, input, button').length,
         handlers: attributes.filter((entry) => entry.startsWith('on')),
-        refused: attributes.filter((entry) => /=(\s*)(javascript|vbscript|data:image\/svg)/i.test(entry)),
+        refused: attributes.filter((entry) => /=(\\s*)(javascript|vbscript|data:image\\/svg)/i.test(entry)),
         text: out.textContent,
       };
-    });
+    })()`) as { text: string };
     expect(report).toMatchObject({ owned: null, forbidden: 0, handlers: [], refused: [] });
     expect(report.text).toContain('[md](javascript:alert(1))');
   });
 
   it('keeps a PNG data image, and shows a local file through the media route with its file URL kept', async () => {
     await rendered('![a](data:image/png;base64,iVBOR)\n\n![b](file:///home/u/pic%201.png)\n\n<img src="file:///etc/x.png">');
-    const images = await page.evaluate(() => [...document.querySelectorAll('#out img')].map((img) => [img.getAttribute('src'), img.getAttribute('data-file-src')]));
+    const images = await page.evaluate("[...document.querySelectorAll('#out img')].map((img) => [img.getAttribute('src'), img.getAttribute('data-file-src')])");
     expect(images).toEqual([
       ['data:image/png;base64,iVBOR', null],
       [`/media?path=${encodeURIComponent('file:///home/u/pic%201.png')}`, 'file:///home/u/pic%201.png'],
