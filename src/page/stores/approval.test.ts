@@ -10,6 +10,7 @@ import {
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useApprovalStore } from './approval';
 import { useChatStore } from './chat';
+import { useGatewayStore } from './gateway';
 
 vi.mock('../services/chat-model', () => ({ syncChatModelFromAgent: vi.fn(async () => null) }));
 
@@ -135,6 +136,18 @@ describe('the queue', () => {
     await store.init();
     expect(ids(store.approvals)).toEqual(['newer', 'older']);
     expect(fake.listenerCount('gateway:approval')).toBe(1);
+  });
+
+  it('reads them again when the gateway is ready after a reconnect', async () => {
+    const store = await setup();
+    const gateway = useGatewayStore();
+    fake.onGateway('exec.approval.list', { success: true, result: [exec('announced-while-away')] });
+    gateway.isReady = false;
+    await vi.advanceTimersByTimeAsync(0);
+    gateway.isReady = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(store.approvals)).toEqual(['announced-while-away']);
+    expect(fake.gatewayCalls('exec.approval.list')).toHaveLength(2);
   });
 
   it('hides the empty-reply error of the open session when its approval arrives', async () => {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, watch, type WatchStopHandle } from 'vue';
 import type { GatewayApprovalEvent, Unsubscribe } from '../../bridge/desktop-bridge-types';
 import {
   approvalAppliesToChatSession,
@@ -17,6 +17,7 @@ import {
 import { desktopBridge } from '../services/desktop-bridge';
 import { isRecord } from '../services/values';
 import { useChatStore } from './chat';
+import { useGatewayStore } from './gateway';
 
 export type { ApprovalDecision, PendingApproval } from '../services/approvals';
 
@@ -54,6 +55,7 @@ export const useApprovalStore = defineStore('approval', () => {
   let initialized = false;
   let unsubscribe: Unsubscribe | null = null;
   let sweepTimer: ReturnType<typeof setInterval> | null = null;
+  let stopReadinessWatch: WatchStopHandle | null = null;
   // Raised by every clean-up: a list answer of an earlier period adds nothing.
   let period = 0;
 
@@ -222,7 +224,8 @@ export const useApprovalStore = defineStore('approval', () => {
 
   /**
    * Starts the store for a period of gateway readiness: listens for approval events,
-   * sweeps out expired ones every second and reads the gateway's pending requests.
+   * sweeps out expired ones every second and reads the gateway's pending requests, again
+   * whenever the gateway is ready after a reconnect (announcements meanwhile were missed).
    */
   async function init(): Promise<void> {
     if (initialized) return;
@@ -230,6 +233,9 @@ export const useApprovalStore = defineStore('approval', () => {
     markExpired();
     sweepTimer ??= setInterval(markExpired, APPROVAL_SWEEP_MS);
     unsubscribe = desktopBridge().gateway.onApproval(onApproval);
+    stopReadinessWatch = watch(() => useGatewayStore().isReady, (ready) => {
+      if (ready) void loadPending();
+    });
     await loadPending();
   }
 
@@ -237,6 +243,8 @@ export const useApprovalStore = defineStore('approval', () => {
   function cleanup(): void {
     unsubscribe?.();
     unsubscribe = null;
+    stopReadinessWatch?.();
+    stopReadinessWatch = null;
     if (sweepTimer) clearInterval(sweepTimer);
     sweepTimer = null;
     initialized = false;

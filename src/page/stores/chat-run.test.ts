@@ -56,7 +56,7 @@ async function play(steps: Step[]): Promise<void> {
   for (const step of steps) {
     if (step === 'abort') await chat.abort();
     else if ('approval' in step) fake.emit('gateway:approval', step.approval);
-    else if ('wait' in step) await vi.advanceTimersByTimeAsync(step.wait);
+    else if ('wait' in step && typeof step.wait === 'number') await vi.advanceTimersByTimeAsync(step.wait);
     else chat.handleEvent(step as AgentStreamEvent);
     await vi.advanceTimersByTimeAsync(0);
   }
@@ -163,6 +163,8 @@ describe('recorded event sequences of one sent message', () => {
     vi.mocked(globalThis.crypto.randomUUID).mockReturnValue('6f1c2d3e-0000-4000-8000-000000000002');
     await chat.sendMessage('second');
     expect(fake.gatewayCalls('chat.send')).toHaveLength(2);
+    await play([delta(PARTIAL.slice(0, 100))]);
+    expect(replies()).toEqual([{ content: PARTIAL, isAborted: true }]);
     await play([delta(`${PARTIAL}pp`), aborted(ABORTED_TEXT)]);
     expect(chat.activeRunId).toBe('6f1c2d3e-0000-4000-8000-000000000002');
     expect(chat.isLoading).toBe(true);
@@ -212,6 +214,20 @@ describe('filtering and folding', () => {
     await play([event as AgentStreamEvent]);
     expect(chat.messages.find((message) => message.role === 'assistant')).toEqual(reply && expect.objectContaining(reply));
     expect(chat.error).toBe(error);
+  });
+
+  it('makes a run the gateway started by itself the visible run while it streams, so it can be stopped', async () => {
+    const chat = await setup();
+    await chat.sendMessage('Please run it');
+    await play([{ approval: execRequested('ap-1') }, final(), { approval: { event: 'exec.approval.resolved', payload: { id: 'ap-1' } } }]);
+    expect(chat.canAbort).toBe(false);
+    await play([lifecycle('start', {}, FOLLOW_UP), assistant('Listing', FOLLOW_UP), delta('other', 'r-other')]);
+    expect({ activeRunId: chat.activeRunId, streamingText: chat.streamingText }).toEqual({ activeRunId: FOLLOW_UP, streamingText: 'Listing' });
+    await play(['abort']);
+    expect(fake.fn('chat.abort')).toHaveBeenLastCalledWith({ sessionKey: SESSION, runId: FOLLOW_UP });
+    await play([delta('Listing files', FOLLOW_UP)]);
+    expect(chat.streamingText).toBe('');
+    expect(replies()).toEqual([{ content: 'Listing files', isAborted: true }]);
   });
 
   it('keeps the partial text of an errored run', async () => {

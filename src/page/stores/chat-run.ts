@@ -102,7 +102,13 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     ctx.messages.value = [...ctx.messages.value, message];
   }
 
-  function setStreaming(text: string): void {
+  /**
+   * Shows streaming text. A run streaming while none is active (the gateway starts approval
+   * follow-ups and retries by itself, and sends no "started") becomes the visible run, so
+   * it can be stopped and other runs' events are kept out.
+   */
+  function setStreaming(text: string, runId: unknown): void {
+    if (ctx.activeRunId.value === null && trimmed(runId)) ctx.activeRunId.value = trimmed(runId);
     ctx.isLoading.value = true;
     ctx.isStreaming.value = true;
     ctx.streamingText.value = text;
@@ -122,7 +128,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     ctx.internals.emptyResponseSuppressKey = null;
   }
 
-  /** Forgets the failed and stopped runs: called when a new message goes out. */
+  /** Forgets the failed run when a new message goes out; a stopped run's late events still find their partial. */
   function forgetEndedRuns(): void {
     failedRun = null;
   }
@@ -138,11 +144,10 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     resetRunState(ctx);
   }
 
-  /** A streaming retry of a run whose lifecycle failed becomes the visible run again, without the error. */
-  function reviveFailedRun(event: AgentStreamEvent): void {
+  /** A retry of a run whose lifecycle failed clears the error that run showed. */
+  function clearFailedRunError(event: AgentStreamEvent): void {
     if (!failedRun || trimmed(event.runId) !== failedRun.runId) return;
     if (ctx.error.value === failedRun.error) ctx.error.value = null;
-    if (ctx.activeRunId.value === null) ctx.activeRunId.value = failedRun.runId;
     failedRun = null;
   }
 
@@ -162,8 +167,13 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
       append({ id: stopped.messageId, role: 'assistant', content: text, timestamp: Date.now(), isAborted: true, stopReason });
       return true;
     }
-    ctx.messages.value = ctx.messages.value.map((message) => (message.id !== stopped.messageId ? message
-      : { ...message, content: text, ...(stopReason ? { stopReason } : {}) }));
+    // A late delta may lag behind the text kept; the run's last word ("aborted", "final") holds.
+    const settles = state === 'aborted' || state === 'final';
+    ctx.messages.value = ctx.messages.value.map((message) => {
+      if (message.id !== stopped.messageId) return message;
+      if (!settles && typeof message.content === 'string' && message.content.length >= text.length) return message;
+      return { ...message, content: text, ...(stopReason ? { stopReason } : {}) };
+    });
     return true;
   }
 
@@ -182,7 +192,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     if (!event.message) return;
     const text = messageText(event);
     if (!text) return;
-    setStreaming(text);
+    setStreaming(text, event.runId);
     appLog('debug', '[Gateway Chat] 流式片段:', text);
     console.debug('[Gateway Chat] 流式片段:', text.length > 100 ? `${text.slice(0, 100)}...` : text);
   }
@@ -263,7 +273,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
       return;
     }
     if (!isEventForCurrentRun(check)) return;
-    reviveFailedRun(event);
+    clearFailedRunError(event);
     if (state === 'started') onStarted(event);
     else if (state === 'delta') onDelta(event);
     else if (state === 'final') onFinal(event, modelLabel);
@@ -271,7 +281,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     else if (state === 'aborted') onAborted(event);
     if (event.stream === 'assistant' && isRecord(event.data) && !state) {
       const text = typeof event.data.text === 'string' ? event.data.text : '';
-      if (text) setStreaming(text);
+      if (text) setStreaming(text, event.runId);
     }
   }
 
