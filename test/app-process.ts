@@ -1,5 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { createBridgeClient, type BridgeClient } from '../src/platform/web-shell/bridge-client';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -17,21 +21,37 @@ export function ensurePageBuilt(): void {
   execFileSync(process.execPath, [resolve(root, 'scripts/page-build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
+/** The line the application prints when no browser opens its page: the shell's origin and the launch file. */
+export const ADDRESS_LINE = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+
+export interface StartOptions {
+  /**
+   * Runs `npm start` itself, as a user in a terminal does, in a process group of its
+   * own like a terminal's foreground job: `child` is then npm, and a signal to
+   * `-child.pid` reaches the whole group as a Ctrl-C does.
+   */
+  throughNpm?: boolean;
+}
+
 /**
  * Starts the privileged process as `npm start` does, with its own HOME and no display.
  * The launch environment must name a free gateway port (`SORVANE_GATEWAY_PORT`), so a
  * test never reaches a gateway the developer runs on the real port.
  */
-export function startApp(home: string, env: Record<string, string> & { SORVANE_GATEWAY_PORT: string }): AppProcess {
+export function startApp(home: string, env: Record<string, string> & { SORVANE_GATEWAY_PORT: string }, options: StartOptions = {}): AppProcess {
   if (!/^\d+$/.test(env.SORVANE_GATEWAY_PORT) || Number(env.SORVANE_GATEWAY_PORT) === 18790) {
     throw new Error('startApp needs a free gateway port in SORVANE_GATEWAY_PORT');
   }
   const base = { ...process.env };
   for (const key of Object.keys(base)) if (key.startsWith('VITEST') || key === 'DISPLAY' || key === 'WAYLAND_DISPLAY') delete base[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'src/main/index.ts')], {
+  const [command, args] = options.throughNpm
+    ? ['npm', ['start']]
+    : [process.execPath, ['--import', 'tsx', resolve(root, 'src/main/index.ts')]];
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...base, HOME: home, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: Boolean(options.throughNpm),
   });
   let text = '';
   const waiters = new Set<() => void>();
@@ -64,4 +84,23 @@ export function startApp(home: string, env: Record<string, string> & { SORVANE_G
       });
     },
   };
+}
+
+/** Signs in as the browser does with the launch file, without a browser; answers the session cookie ("name=value"). */
+export async function signInAsPage(launchFileUrl: string): Promise<string> {
+  const html = readFileSync(fileURLToPath(launchFileUrl), 'utf8');
+  const [, action, secret] = /action="([^"]+)"[\s\S]*name="secret" value="([^"]+)"/.exec(html) ?? [];
+  const response = await fetch(action, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ secret }) });
+  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
+  if (!cookie) throw new Error(`The shell refused the launch secret (${response.status})`);
+  return cookie;
+}
+
+/** Signs in as the page would and opens the bridge with the session cookie and the page's origin. */
+export async function connectAsPage(origin: string, launchFileUrl: string): Promise<BridgeClient> {
+  const cookie = await signInAsPage(launchFileUrl);
+  const socket = new WebSocket(`${origin.replace('http:', 'ws:')}/bridge`, { headers: { Origin: origin, Cookie: cookie } });
+  const client = createBridgeClient(socket);
+  await new Promise((done, fail) => { socket.once('open', done); socket.once('error', fail); });
+  return client;
 }

@@ -13,7 +13,7 @@ import { registerDevToolsShortcut } from './devtools';
 import { registerIpcHandlers } from './ipc';
 import { createWindow, getMainWindow, revealMainWindow } from './main-window';
 import { cleanupAndSyncOnExit } from './provider-room';
-import { registerAppQuitHooks } from './quit';
+import { handleFatalError, registerAppQuitHooks } from './quit';
 import { migrateSessionsThinkingLevel } from './session-migration';
 import { createTray, destroyTray } from './tray';
 
@@ -68,6 +68,7 @@ function registerAppEvents(): void {
 
 async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => logger.error('[Process] Unhandled rejection:', reason));
+  process.on('uncaughtException', (error) => void handleFatalError(error));
   if (process.platform === 'win32') process.stdout.setDefaultEncoding?.('utf8');
   if (!(await platform.app.requestSingleInstanceLock())) {
     platform.app.exit(0);

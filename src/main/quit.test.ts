@@ -19,10 +19,13 @@ afterEach(() => {
 });
 
 describe('quit sequence', () => {
-  it('runs its stages once, in order, and exits with code 0', async () => {
+  it('runs its stages once, in order, refuses the page requests meanwhile and exits with code 0', async () => {
     const { platform } = await import('../platform');
     const exit = vi.spyOn(platform.app, 'exit').mockImplementation((() => undefined) as never);
-    const { quitApplication, isAppQuitting, registerAppQuitHooks } = await import('./quit');
+    const { dispatchInvoke, handle } = await import('../platform/ipc-registry');
+    const write = vi.fn();
+    handle('settings:write', write);
+    const { quitApplication, isAppQuitting, registerAppQuitHooks, QUITTING_MESSAGE } = await import('./quit');
     const destroyTray = vi.fn();
     registerAppQuitHooks(destroyTray);
     expect(isAppQuitting()).toBe(false);
@@ -32,7 +35,15 @@ describe('quit sequence', () => {
     expect(exit).toHaveBeenCalledWith(0);
     expect(destroyTray).toHaveBeenCalledTimes(1);
     const stages = printed.filter((line) => line.includes('[INFO] [quit]')).map((line) => line.slice(line.indexOf('[quit]')));
-    expect(stages).toEqual(['[quit] cleanup', '[quit] analytics', '[quit] gateway stop', '[quit] exiting']);
+    expect(stages).toEqual([
+      '[quit] cleanup',
+      '[quit] Already quitting; the further quit request is ignored',
+      '[quit] analytics',
+      '[quit] gateway stop',
+      '[quit] exiting',
+    ]);
+    await expect(dispatchInvoke('settings:write', [{ a: 1 }])).rejects.toMatchObject({ message: QUITTING_MESSAGE, code: 'APP_QUITTING' });
+    expect(write).not.toHaveBeenCalled();
   });
 
   it('runs the same stages before an update without exiting, and only once', async () => {
@@ -45,23 +56,77 @@ describe('quit sequence', () => {
     expect(exit).not.toHaveBeenCalled();
     expect(isAppQuitting()).toBe(true);
     const stages = printed.filter((line) => line.includes('[quit')).map((line) => line.slice(line.indexOf('[quit')));
-    expect(stages).toEqual(['[quit-update] cleanup', '[quit-update] analytics', '[quit-update] gateway stop']);
+    expect(stages).toEqual([
+      '[quit-update] cleanup', '[quit-update] analytics', '[quit-update] gateway stop',
+      '[quit] Already quitting; the further quit request is ignored',
+    ]);
   });
 
-  it('lets a quit request through once the sequence runs', async () => {
+  async function quitHook() {
     const { platform } = await import('../platform');
     vi.spyOn(platform.app, 'exit').mockImplementation((() => undefined) as never);
-    const { quitApplication, registerAppQuitHooks } = await import('./quit');
+    const quit = await import('./quit');
     const listeners: Array<(event: { preventDefault(): void }) => void> = [];
     vi.spyOn(platform.app, 'on').mockImplementation(((name: string, listener: never) => { if (name === 'before-quit') listeners.push(listener); }) as never);
-    registerAppQuitHooks(() => undefined);
-    const first = { preventDefault: vi.fn() };
-    listeners[0](first);
-    expect(first.preventDefault).toHaveBeenCalled();
-    await quitApplication();
-    const later = { preventDefault: vi.fn() };
-    listeners[0](later);
-    expect(later.preventDefault).not.toHaveBeenCalled();
+    quit.registerAppQuitHooks(() => undefined);
+    const request = () => {
+      const event = { preventDefault: vi.fn() };
+      listeners[0](event);
+      return event.preventDefault.mock.calls.length > 0 ? 'held' : 'let through';
+    };
+    return { ...quit, request };
+  }
+
+  it('ignores further quit requests while the stages may still run, and lets one through once their limits have passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { quitApplication, request } = await quitHook();
+      expect(request()).toBe('held');
+      await quitApplication();
+      expect(request()).toBe('held');
+      vi.advanceTimersByTime(29_000);
+      expect(request()).toBe('held');
+      vi.advanceTimersByTime(1_000);
+      expect(request()).toBe('let through');
+      expect(printed.filter((line) => line.includes('Already quitting'))).toHaveLength(3);
+      expect(printed.some((line) => line.includes('[WARN] [quit] The quit has run past 30000ms; exiting now'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets the installer's quit through after the update's steps", async () => {
+    const { prepareQuitForUpdate, request } = await quitHook();
+    await prepareQuitForUpdate();
+    expect(request()).toBe('let through');
+  });
+});
+
+describe('fatal error', () => {
+  it('logs the error first, stops the gateway within its bound even when the stop hangs, and exits with code 1', async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform } = await import('../platform');
+      const exit = vi.spyOn(platform.app, 'exit').mockImplementation((() => undefined) as never);
+      const { gatewayManager } = await import('../gateway/manager');
+      const stop = vi.spyOn(gatewayManager, 'stop').mockImplementation(() => new Promise(() => undefined));
+      const logger = await import('../utils/logger');
+      const flush = vi.spyOn(logger, 'flushLog');
+      const { handleFatalError } = await import('./quit');
+      const done = handleFatalError(new RangeError('Invalid string length'));
+      void handleFatalError(new Error('second'));
+      expect(printed[0]).toMatch(/\[ERROR\] \[Process\] Uncaught exception: RangeError: Invalid string length/);
+      expect(stop).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(7_000);
+      await done;
+      expect(exit).toHaveBeenCalledTimes(1);
+      expect(exit).toHaveBeenCalledWith(1);
+      expect(flush).toHaveBeenCalled();
+      expect(printed.some((line) => line.includes('[ERROR] [Process] gateway stop failed: Error: [Process] gateway stop did not finish within 7000ms'))).toBe(true);
+      expect(printed.some((line) => line.includes('[Process] Uncaught exception: Error: second'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

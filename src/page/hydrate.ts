@@ -1,13 +1,13 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { checkForUpdates } from './composables/use-app-updater';
-import { useAgentsStore } from './stores/agents';
-import { useApprovalStore } from './stores/approval';
-import { useChatStore } from './stores/chat';
 import { authStorage } from './services/auth-storage';
 import { loadEnvConfig } from './services/env-config';
 import { pushPageAnalyticsContext } from './services/page-analytics';
 import { signCheck } from './services/sign-check';
 import { errorText } from './services/values';
+import { useAgentsStore } from './stores/agents';
+import { useApprovalStore } from './stores/approval';
+import { useChatStore } from './stores/chat';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
 import { useRemoteModelsStore } from './stores/remote-models';
@@ -15,6 +15,24 @@ import { useUserInfoStore } from './stores/user-info';
 
 let hydrated = false;
 let stopWatches: WatchStopHandle[] = [];
+
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error(`[Startup] ${name} failed:`, errorText(error));
+  }
+}
+
+/** On every change of the sign-in state: the remote accounts take the right key, then the analytics context follows. */
+function watchSignIn(): void {
+  const userInfo = useUserInfoStore();
+  stopWatches.push(watch(() => userInfo.anonymous, async () => {
+    await step('Re-keying the remote accounts', () => useRemoteModelsStore().updateApiKeysByLoginStatus());
+    await step('Sending the analytics context', pushPageAnalyticsContext);
+  }));
+}
+
 // Set before the chat's stores start, so a second readiness signal meanwhile starts nothing.
 let chatLoaded = false;
 
@@ -43,23 +61,6 @@ function watchGatewayReadiness(): void {
       useApprovalStore().cleanup();
     }),
   );
-}
-
-async function step(name: string, run: () => Promise<unknown>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    console.error(`[Startup] ${name} failed:`, errorText(error));
-  }
-}
-
-/** On every change of the sign-in state: the remote accounts take the right key, then the analytics context follows. */
-function watchSignIn(): void {
-  const userInfo = useUserInfoStore();
-  stopWatches.push(watch(() => userInfo.anonymous, async () => {
-    await step('Re-keying the remote accounts', () => useRemoteModelsStore().updateApiKeysByLoginStatus());
-    await step('Sending the analytics context', pushPageAnalyticsContext);
-  }));
 }
 
 /**

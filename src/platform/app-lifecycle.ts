@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { createModuleLogger } from '../utils/logger';
+import { createModuleLogger, flushLog } from '../utils/logger';
 import type { SecondInstanceRequest } from './single-instance';
 
 const log = createModuleLogger('App');
@@ -86,14 +86,26 @@ export function exit(code = 0): never {
       log.error('Exit clean-up failed:', error);
     }
   }
+  flushLog();
   process.exit(code);
 }
 
-/** Turns SIGINT and SIGTERM into quit requests, as a desktop's log-out would be. */
+/**
+ * Turns SIGINT and SIGTERM into quit requests, as a desktop's log-out would be; so is
+ * the end of the channel to the script that launched this process, so the process
+ * never outlives it.
+ */
 export function handleQuitSignals(): void {
   if (signalsHandled) return;
   signalsHandled = true;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit());
+  if (!process.channel) return;
+  // The channel only carries the launcher's going; it must not keep this process alive.
+  process.channel.unref();
+  process.once('disconnect', () => {
+    log.info('The launching script is gone; quitting');
+    quit();
+  });
 }
 
 /** Forgets listeners, hooks and readiness (tests). */

@@ -6,6 +6,10 @@
 export type InvokeHandler = (...args: unknown[]) => unknown;
 
 const handlers = new Map<string, InvokeHandler>();
+let refusal: string | null = null;
+
+/** Code of the error a refused request carries once the process is quitting. */
+export const QUITTING_CODE = 'APP_QUITTING';
 
 /** Registers the one handler of a channel; a second registration of the same channel throws. */
 export function handle(channel: string, handler: InvokeHandler): void {
@@ -25,16 +29,27 @@ export function hasHandler(channel: string): boolean {
 
 /**
  * Runs the channel's handler with the page's arguments in order. Rejects with
- * "No handler registered for '<channel>'" for an unknown channel, and with the
- * handler's own error when it throws or rejects.
+ * "No handler registered for '<channel>'" for an unknown channel, with the refusal
+ * once `refuseRequests` was called, and with the handler's own error when it throws
+ * or rejects.
  */
 export async function dispatchInvoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+  if (refusal) throw Object.assign(new Error(refusal), { code: QUITTING_CODE });
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler registered for '${channel}'`);
   return await handler(...args);
 }
 
-/** Forgets every handler (tests). */
+/**
+ * From now on every request is refused with `message` (code `APP_QUITTING`) before
+ * any handler runs: once the quit has begun, the page can start no further work or write.
+ */
+export function refuseRequests(message: string): void {
+  refusal = message;
+}
+
+/** Forgets every handler and the refusal (tests). */
 export function resetIpcHandlers(): void {
   handlers.clear();
+  refusal = null;
 }

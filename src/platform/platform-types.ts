@@ -36,6 +36,8 @@ export interface ShellIpc {
   /** Registers the one handler of a request channel; the only channels that answer the page. */
   handle(channel: string, handler: InvokeHandler): void;
   removeHandler(channel: string): void;
+  /** Refuses every later request with `message` before its handler runs (the quit has begun). */
+  refuseRequests(message: string): void;
 }
 
 export interface ShellGlobalShortcut {

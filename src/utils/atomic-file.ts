@@ -21,14 +21,40 @@ export interface AtomicWriteOptions {
   dirMode?: number;
 }
 
+/** Temporary files of writes under way; whatever is left when the process exits is removed then. */
+const pendingTemps = new Set<string>();
+let exitCleanupInstalled = false;
+
+function removePendingTemps(): void {
+  for (const temp of pendingTemps) rmSync(temp, { force: true });
+  pendingTemps.clear();
+}
+
+function trackTemp(temp: string): void {
+  if (!exitCleanupInstalled) {
+    exitCleanupInstalled = true;
+    process.on('exit', removePendingTemps);
+  }
+  pendingTemps.add(temp);
+}
+
 /**
  * Writes `data` so that readers see either the old file or the whole new one:
  * a temporary file in the same folder, flushed, then renamed over the target.
+ * A write cut short by the process's exit leaves no temporary file behind.
  */
 export async function writeFileAtomic(path: string, data: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
   const { dir, temp, mode } = planWrite(path, options);
   await fsp.mkdir(dir, { recursive: true, mode: options.dirMode ?? 0o700 });
-  const handle = await fsp.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+  // Tracked before it exists: an exit during the open must not leave it either.
+  trackTemp(temp);
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+  } catch (error) {
+    pendingTemps.delete(temp);
+    throw error;
+  }
   try {
     try {
       await handle.writeFile(data);
@@ -43,11 +69,13 @@ export async function writeFileAtomic(path: string, data: string | Buffer, optio
     // A half-written temporary file may hold a secret; it never stays behind.
     await fsp.rm(temp, { force: true });
     throw error;
+  } finally {
+    pendingTemps.delete(temp);
   }
 }
 
 /**
- * The same write without yielding to the event loop, for stores whose read, change and write
+ * The same write without yielding to the event loop (so no exit can cut it short), for stores whose read, change and write
  * must complete as one step so two operations never interleave.
  */
 export function writeFileAtomicSync(path: string, data: string | Buffer, options: AtomicWriteOptions = {}): void {

@@ -1,16 +1,17 @@
-import { readFileSync, readdirSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, writeFileSync, mkdirSync, chmodSync, rmSync, statSync, symlinkSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { createModuleLogger, formatElapsed, getAllLogsContent, getLogDir, logger, resetLogDir } from './logger';
+import { MAX_LINE_BYTES, createModuleLogger, flushLog, formatElapsed, getAllLogsContent, getLogDir, logger, resetLogDir } from './logger';
 
 let temp: TempHome;
 let printed: string[];
 
 beforeEach(() => {
   temp = createTempHome();
-  printed = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(line); });
+  printed = captureLogLines();
 });
 
 afterEach(() => {
@@ -20,6 +21,7 @@ afterEach(() => {
 });
 
 function fileLines(date: string): string[] {
+  flushLog();
   return readFileSync(join(temp.dataDir, 'logs', `app-${date}.log`), 'utf8').split('\n').filter(Boolean);
 }
 
@@ -145,5 +147,102 @@ describe('getAllLogsContent', () => {
     expect(readdirSync(temp.home)).toEqual([]);
     getLogDir();
     expect(readdirSync(join(temp.dataDir))).toEqual(['logs']);
+  });
+});
+
+const lineText = (line: string) => line.slice(line.indexOf('] [') + 2);
+const todayFile = () => join(getLogDir(), `app-${new Date().toISOString().slice(0, 10)}.log`);
+
+describe('batched writing', () => {
+  it('keeps the order of many lines across event-loop turns, in batches on the console and in the file', async () => {
+    vi.restoreAllMocks();
+    const batches: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((text: string) => { batches.push(text); });
+    const expected: string[] = [];
+    for (let turn = 0; turn < 20; turn++) {
+      for (let i = 0; i < 250; i++) {
+        const text = `line ${turn}-${i}`;
+        logger.info(text);
+        expected.push(`[INFO] ${text}`);
+      }
+      await new Promise((done) => setImmediate(done));
+    }
+    expect(batches.length).toBeLessThanOrEqual(20);
+    expect(batches.join('\n').split('\n').map(lineText)).toEqual(expected);
+    expect(fileLines(new Date().toISOString().slice(0, 10)).map(lineText)).toEqual(expected);
+  });
+
+  it('writes lines still pending when the process exits', () => {
+    const script = [
+      "import { logger } from './src/utils/logger.ts';",
+      'for (let i = 0; i < 1000; i++) logger.info(`before exit ${i}`);',
+      'process.exit(0);',
+    ].join('\n');
+    const root = resolve(import.meta.dirname, '../..');
+    const stdout = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: root, env: { ...process.env, HOME: temp.home }, encoding: 'utf8',
+    });
+    const printedLines = stdout.split('\n').filter(Boolean);
+    expect(printedLines).toHaveLength(1000);
+    const file = readdirSync(join(temp.dataDir, 'logs'))[0];
+    const logged = readFileSync(join(temp.dataDir, 'logs', file), 'utf8').split('\n').filter(Boolean);
+    expect(logged).toEqual(printedLines);
+    expect(lineText(logged[999])).toBe('[INFO] before exit 999');
+  });
+
+  it.each([
+    ['a full disk', () => { rmSync(todayFile()); symlinkSync('/dev/full', todayFile()); }],
+    ['a removed log folder', () => rmSync(getLogDir(), { recursive: true })],
+  ])('with %s keeps the lines on the console and does not bring the folder back', (_name, arrange) => {
+    logger.info('first');
+    flushLog();
+    resetLogDir();
+    getLogDir();
+    arrange();
+    const hadFolder = existsSync(join(temp.dataDir, 'logs'));
+    expect(() => { logger.warn('second'); flushLog(); logger.error('third'); flushLog(); }).not.toThrow();
+    expect(printed.map(lineText)).toEqual(['[INFO] first', '[WARN] second', '[ERROR] third']);
+    expect(existsSync(join(temp.dataDir, 'logs'))).toBe(hadFolder);
+  });
+});
+
+describe('what a line may hold', () => {
+  it('keeps the folder and the files to this user', () => {
+    mkdirSync(join(temp.dataDir, 'logs'), { recursive: true, mode: 0o755 });
+    const today = todayFile();
+    writeFileSync(today, '', { mode: 0o644 });
+    logger.info('private');
+    flushLog();
+    expect(statSync(join(temp.dataDir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(statSync(today).mode & 0o777).toBe(0o600);
+  });
+
+  it('escapes control characters other than tab in texts, records and data', () => {
+    logger.info('nul\u0000 bell\u0007 tab\t del\u007f csi\u009b ls\u2028 ps\u2029 esc\u001b[31m');
+    logger.info({ text: 'a\u2028b\u007f' });
+    createModuleLogger('M').data('plain', 'one\ntwo\u0000');
+    expect(printed.map(lineText)).toEqual([
+      '[INFO] nul\\u0000 bell\\u0007 tab\t del\\u007f csi\\u009b ls\\u2028 ps\\u2029 esc\\u001b[31m',
+      '[INFO] {"text":"a\\u2028b\\u007f"}',
+      '[DEBUG] [M] 📊 [plain]\none\\ntwo\\u0000',
+    ]);
+  });
+
+  it.each([
+    ['ASCII', 'A'],
+    ['three-byte characters', '€'],
+    ['four-byte characters', '😀'],
+  ])('cuts a line of %s above 64 KiB and says how many bytes were left out', (_name, char) => {
+    const text = char.repeat(10 * 1024 * 1024 / Buffer.byteLength(char));
+    logger.info(text);
+    logger.info(char.repeat(100));
+    const line = printed[0];
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(MAX_LINE_BYTES);
+    const match = /… \((\d+) bytes more\)$/.exec(line)!;
+    expect(match).not.toBeNull();
+    const kept = line.slice(0, match.index);
+    expect(kept).not.toContain('\ufffd');
+    expect(Buffer.byteLength(kept) + Number(match[1])).toBe(Buffer.byteLength(`[${new Date(0).toISOString()}] [INFO] `) + Buffer.byteLength(text));
+    expect(printed[1].endsWith(char.repeat(100))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, fstatSync, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate } from 'node:timers';
 import { getUserDataPath } from '../platform/app-info';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
@@ -21,15 +22,47 @@ export interface ModuleLogger {
   data(label: string, value: unknown): void;
 }
 
+/** Longest line kept, in UTF-8 bytes; a longer one is cut and says how much was left out. */
+export const MAX_LINE_BYTES = 64 * 1024;
+/** Room kept at the end of a cut line for "… (<n> bytes more)". */
+const CUT_MARK_ROOM = 40;
+
 let logDir: string | undefined;
-/** The day's file, kept open so each line costs one write instead of an open, a write and a close. */
+/** The day's file, kept open so each batch costs one write instead of an open, a write and a close. */
 let openFile: { date: string; fd: number } | undefined;
+/** Lines formed but not yet written, in call order; flushed once per event-loop turn. */
+let consoleQueue: string[] = [];
+let fileQueue: Array<{ date: string; line: string }> = [];
+let flushScheduled = false;
 const activeSteps = new Map<string, { name: string; startedAt: number }>();
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+// C0 controls but tab, DEL, C1 controls and the two Unicode line separators.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-/** Keeps one call on one line: a CR or LF inside a text could otherwise forge further log lines. */
-function escapeLineBreaks(text: string): string {
-  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+function escapeControl(char: string): string {
+  if (char === '\n') return '\\n';
+  if (char === '\r') return '\\r';
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * Keeps one call on one line and the file plain text: CR, LF and the other control
+ * characters (tab aside) are written as escapes, so a text cannot forge further lines.
+ */
+function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, escapeControl);
+}
+
+/** Cuts a line longer than `MAX_LINE_BYTES` at a character boundary and appends "… (<n> bytes more)". */
+function capLine(line: string): string {
+  // Each UTF-16 unit takes at most three bytes, so most lines need no count.
+  if (line.length * 3 <= MAX_LINE_BYTES) return line;
+  const total = Buffer.byteLength(line);
+  if (total <= MAX_LINE_BYTES) return line;
+  const head = Buffer.from(line.slice(0, MAX_LINE_BYTES));
+  let end = MAX_LINE_BYTES - CUT_MARK_ROOM;
+  while (end > 0 && (head[end] & 0xc0) === 0x80) end--;
+  return `${head.toString('utf8', 0, end)}… (${total - end} bytes more)`;
 }
 
 function safeJson(value: unknown, indent?: number): string {
@@ -40,34 +73,49 @@ function safeJson(value: unknown, indent?: number): string {
   }
 }
 
+/** Escapes each line of a text that is meant to span lines (the body of `data`). */
+function escapeEachLine(text: string): string {
+  return text.split('\n').map(escapeControlCharacters).join('\n');
+}
+
 function renderError(error: Error): string {
   const rawHead = `${error.name}: ${error.message}`;
-  const head = escapeLineBreaks(rawHead);
+  const head = escapeControlCharacters(rawHead);
   if (!error.stack) return head;
   // The trace's first line repeats the message, whose line breaks are escaped like any text.
   const trace = error.stack.startsWith(rawHead)
     ? [head, ...error.stack.slice(rawHead.length).split('\n').slice(1)]
     : error.stack.split('\n');
-  return [head, ...trace.slice(0, 5).map(escapeLineBreaks)].join('\n');
+  return [head, ...trace.slice(0, 5).map(escapeControlCharacters)].join('\n');
 }
 
 function renderArg(arg: unknown): string {
   if (arg instanceof Error) return renderError(arg);
-  if (arg === null || typeof arg === 'object') return safeJson(arg);
-  return escapeLineBreaks(String(arg));
+  if (arg === null || typeof arg === 'object') return escapeControlCharacters(safeJson(arg));
+  return escapeControlCharacters(String(arg));
 }
 
-/** The log folder, created with its parents on first use and kept for the life of the process. */
+/**
+ * The log folder, created with its parents on first use and kept for the life of the
+ * process. Only this user may read it (0700): lines name accounts, paths and errors.
+ */
 export function getLogDir(): string {
   if (logDir) return logDir;
   const dir = join(getUserDataPath(), 'logs');
   logDir = dir;
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    // A folder left by an earlier version may be wider.
+    chmodSync(dir, 0o700);
+  } catch {
+    // Not ours to change; the lines are still written.
+  }
   return dir;
 }
 
-/** Forgets the log folder so the next line works it out again (tests with a fresh HOME). */
+/** Writes the pending lines, then forgets the log folder so the next line works it out again (tests with a fresh HOME). */
 export function resetLogDir(): void {
+  flushLog();
   closeLogFile();
   logDir = undefined;
 }
@@ -85,8 +133,10 @@ function closeLogFile(): void {
 function logFileFor(date: string): number {
   if (openFile?.date === date) return openFile.fd;
   closeLogFile();
-  const fd = openSync(join(getLogDir(), `app-${date}.log`), 'a');
+  const fd = openSync(join(getLogDir(), `app-${date}.log`), 'a', 0o600);
   openFile = { date, fd };
+  // A file left by an earlier version may be wider; only a plain file is ours to change.
+  if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
   return fd;
 }
 
@@ -102,18 +152,63 @@ export function getTodayLogPath(): string {
   return join(getLogDir(), getLogFileName());
 }
 
-function writeLog(level: LogLevel, args: unknown[], extra?: string): void {
-  const now = new Date();
-  let line = `[${now.toISOString()}] [${level}] ${args.map(renderArg).join(' ')}`;
-  if (extra !== undefined) line += extra;
-  console.log(line);
+const CONSOLE_TAP = Symbol.for('sorvane.logger.consoleTap');
+
+/**
+ * A tap on the console side of the log: each line, once formed, is offered to `line`;
+ * when it answers true the line is taken and not queued for standard output. Nothing
+ * takes lines in the application; tests replace `line` to collect them as they are
+ * formed. One object for the whole process, so a copy of this module loaded again
+ * (tests reset modules) is tapped too.
+ */
+export const logConsole = ((globalThis as Record<symbol, unknown>)[CONSOLE_TAP] ??= { line: () => false }) as { line(line: string): boolean };
+
+function appendToFile(date: string, text: string): void {
   try {
-    writeSync(logFileFor(getDateString(now)), `${line}\n`);
+    writeSync(logFileFor(date), text);
   } catch {
-    // Logging never fails its caller; the line stays on the console. The next line opens the file afresh.
+    // Logging never fails its caller; the lines stay on the console. The next batch opens the file afresh.
     closeLogFile();
   }
 }
+
+/**
+ * Writes every pending line now, in order: one console write and one file append per
+ * day. Runs by itself once per event-loop turn; the exit paths call it so no line is lost.
+ */
+export function flushLog(): void {
+  flushScheduled = false;
+  if (consoleQueue.length) {
+    const text = consoleQueue.join('\n');
+    consoleQueue = [];
+    console.log(text);
+  }
+  if (!fileQueue.length) return;
+  const lines = fileQueue;
+  fileQueue = [];
+  let start = 0;
+  for (let i = 1; i <= lines.length; i++) {
+    if (i < lines.length && lines[i].date === lines[start].date) continue;
+    appendToFile(lines[start].date, `${lines.slice(start, i).map((entry) => entry.line).join('\n')}\n`);
+    start = i;
+  }
+}
+
+function writeLog(level: LogLevel, args: unknown[], extra?: string): void {
+  const time = new Date().toISOString();
+  let line = `[${time}] [${level}] ${args.map(renderArg).join(' ')}`;
+  if (extra !== undefined) line += extra;
+  line = capLine(line);
+  if (!logConsole.line(line)) consoleQueue.push(line);
+  // The UTC date of the line's own time names its file, so a line formed before midnight stays in that day's file.
+  fileQueue.push({ date: time.slice(0, 10), line });
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(flushLog);
+}
+
+// Whatever ends the process, the pending lines reach the console and the file first.
+process.on('exit', flushLog);
 
 export function formatElapsed(ms: number): string {
   const whole = Math.max(0, Math.round(ms));
@@ -166,7 +261,7 @@ export function createModuleLogger(module: string): ModuleLogger {
       };
     },
     data(label, value) {
-      const body = value === null || typeof value === 'object' ? safeJson(value, 2) : String(value);
+      const body = value === null || typeof value === 'object' ? escapeEachLine(safeJson(value, 2)) : escapeControlCharacters(String(value));
       writeLog('DEBUG', [tag, `📊 [${label}]`], `\n${body}`);
     },
   };
@@ -186,6 +281,7 @@ export const logger = {
  */
 export async function getAllLogsContent(): Promise<string> {
   const dir = getLogDir();
+  flushLog();
   let names: string[];
   try {
     names = (await fsp.readdir(dir)).filter((name) => name.endsWith('.log'));

@@ -2,7 +2,10 @@ import { message } from 'ant-design-vue';
 import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useProvidersStore } from '../stores/providers';
 import { useUserInfoStore } from '../stores/user-info';
+import { installFakeBridge } from '../testing/fake-bridge';
+import { installProviderService, storedAccount } from '../testing/fake-provider-service';
 import { accountApi, apiClient } from './account-api';
 import {
   ACCOUNT_CHECK_RETRY_MS, CHECK_INFO_ERROR, NETWORK_ERROR_TEXT, REQUEST_TIMEOUT_MS, checkAccountInfo, fetchAccountInfo, logoutAccount,
@@ -205,15 +208,19 @@ describe('account check', () => {
 });
 
 describe('logout', () => {
-  it('still clears the storage and reloads without the query when the service is unreachable', async () => {
+  it('still clears the storage, re-keys the remote accounts and reloads without the query when the service is unreachable', async () => {
+    const fake = installFakeBridge();
+    const service = installProviderService(fake, [storedAccount({ id: 'r1', model: 'gpt-5', isRemote: true, apiKey: 'tok-1' })]);
+    await useProvidersStore().init();
+    envConfig.remoteAnonymousKey = 'gorvenTallish';
     storeSession();
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined);
-    const beforeReload = vi.fn(async () => expect(authStorage.getAccessToken()).toBeNull());
     history.replaceState(null, '', '/index.html?code=1#/chat');
-    await expect(logoutAccount(ACCOUNT, beforeReload)).resolves.toBe(true);
+    await expect(logoutAccount(ACCOUNT)).resolves.toBe(true);
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ headers: { Authorization: 'Bearer tok-1' } });
-    expect(beforeReload).toHaveBeenCalledOnce();
+    expect(service.keyOf('r1')).toBe('gorvenTallish');
+    expect(fake.fn('provider.syncAll').mock.invocationCallOrder[0]).toBeLessThan(replace.mock.invocationCallOrder[0]);
     expect(replace).toHaveBeenCalledWith(`${window.location.origin}/index.html`);
     expect(authStorage.getAccessToken()).toBeNull();
   });

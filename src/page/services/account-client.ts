@@ -6,8 +6,12 @@
  */
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { message } from 'ant-design-vue';
+import { useRemoteModelsStore } from '../stores/remote-models';
+import type { AccountInfo } from './account-info';
 import { authStorage } from './auth-storage';
 import { envConfig, httpsAddress, type ServiceBaseKey } from './env-config';
+
+export type { AccountInfo };
 
 /** Every client request carries it as `Pid`. */
 export const PRODUCT_ID = 10309;
@@ -45,14 +49,6 @@ export interface FeedbackReply {
   body?: unknown;
 }
 
-export interface AccountInfo {
-  stid: string;
-  nickname: string;
-  email: string;
-  country: string;
-  birthday: string;
-  uid: string;
-}
 
 /** What the client needs of the account session store. */
 export interface UserInfoSource {
@@ -190,17 +186,18 @@ export function clearSessionAndReload(): void {
 }
 
 /**
- * Signs out at the service (whatever its answer), runs `beforeReload` (the remote
- * accounts give up the token there), then clears the storage and reloads. Never fails.
+ * Signs out at the service (whatever its answer), clears the storage, gives the remote
+ * accounts the anonymous key back (so the token leaves the gateway's files), then
+ * reloads the page without its query. Never fails.
  */
-export async function logoutAccount(accountBase: string, beforeReload?: () => Promise<void>): Promise<true> {
+export async function logoutAccount(accountBase: string): Promise<true> {
   const token = authStorage.getAccessToken() ?? '';
   const base = httpsAddress(accountBase);
   if (base) {
     await fetch(`${base}/api/v1/account/logout`, { headers: { Authorization: `Bearer ${token}` }, keepalive: true }).catch(() => undefined);
   }
   authStorage.clearAll();
-  await beforeReload?.().catch(() => undefined);
+  await useRemoteModelsStore().updateApiKeysByLoginStatus().catch(() => undefined);
   clearSessionAndReload();
   return true;
 }

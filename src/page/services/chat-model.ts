@@ -1,93 +1,106 @@
 /**
- * The chat-model operations: the chat model is chosen per provider account and applied
- * to the open session (`sessions.patch`) and to the current agent's primary model.
- * Loaded on first use by the agents store, which this module reads in turn.
+ * The chat's model, chosen per provider account: kept as the providers store's
+ * `selectedModelInfo` and applied to the gateway in the current chat session
+ * (`sessions.patch`) and as the current agent's primary model. The agents store loads
+ * this module on first use.
  */
 import { useAgentsStore } from '../stores/agents';
 import { useChatStore } from '../stores/chat';
 import { useModelsStore } from '../stores/models';
 import { useProvidersStore } from '../stores/providers';
+import { callGatewayRpc } from './chat-gateway';
 import { desktopBridge } from './desktop-bridge';
-import { findAgentModelOption, resolveAgentModelRef, stripProviderPrefix, toModelSelectionInfo, accountToModelSelectionInfo, type ModelSelectionInfo } from './model-options';
+import {
+  accountToModelSelectionInfo, findAgentModelOption, resolveAgentModelRef, stripProviderPrefix, toModelSelectionInfo, type ModelSelectionInfo,
+} from './model-options';
 import { errorText } from './values';
 
-const SESSIONS_PATCH_TIMEOUT_MS = 60_000;
+/** The first model choice after a gateway start takes about 10 s there; the page shows it at once. */
+export const SESSION_PATCH_TIMEOUT_MS = 60_000;
 
 export interface SyncChatModelOptions {
   patchSession?: boolean;
   updateAgentPrimary?: boolean;
 }
 
-/** An account's gateway model reference ("<providerKey>/<modelId>"). */
+/** The gateway reference ("<provider key>/<model id>") of an account, from the privileged process. */
 export async function resolveAccountModelRef(accountId: string): Promise<string> {
   return (await desktopBridge().provider.resolveModelRef(accountId)).modelRef;
 }
 
-/** Points a chat session at an account's model. */
+/** Points one chat session at an account's model; rejects with the gateway's text, or "sessions.patch failed". */
 export async function patchSessionModel(sessionKey: string, accountId: string): Promise<void> {
   const model = await resolveAccountModelRef(accountId);
-  const answer = await desktopBridge().gateway.send('sessions.patch', { key: sessionKey, model }, SESSIONS_PATCH_TIMEOUT_MS);
-  if (!answer.success) throw new Error(answer.error || 'sessions.patch failed');
+  await callGatewayRpc('sessions.patch', { key: sessionKey, model }, SESSION_PATCH_TIMEOUT_MS);
 }
 
-function currentAgentOption() {
+async function ensureLoaded(): Promise<void> {
+  const providers = useProvidersStore();
+  if (providers.accounts.length === 0) await providers.init();
+  useModelsStore().init();
   const agents = useAgentsStore();
-  return findAgentModelOption(agents.currentAgent, agents.defaultsModelPrimary, useModelsStore().models);
+  if (agents.defaultsModelPrimary === null) await agents.loadAgentsDefaults();
+}
+
+async function setCurrentAgentModel(modelRef: string): Promise<void> {
+  const agents = useAgentsStore();
+  const agent = agents.currentAgent;
+  if (agent) await agents.updateAgentPrimaryModel(agent.id, modelRef);
 }
 
 /**
- * Aligns the chat's model with the current agent's and answers the selection made;
- * none, with the selection unchanged, when the agent's model is no account's. Fails
- * only when the account's reference cannot be read; later steps only warn.
+ * Makes the current agent's model the chat's model and answers the selection, or null
+ * (nothing changed) when no account serves it. An agent stored with another account's
+ * reference of the same model is rewritten to this account's reference. Only a failed
+ * reference lookup rejects; the session and agent updates after it only warn.
  */
 export async function syncChatModelFromAgent(options: SyncChatModelOptions = {}): Promise<ModelSelectionInfo | null> {
   const { patchSession = true, updateAgentPrimary = false } = options;
-  const providers = useProvidersStore();
+  await ensureLoaded();
   const agents = useAgentsStore();
-  if (providers.accounts.length === 0) await providers.init();
-  useModelsStore().init();
-  if (agents.defaultsModelPrimary === null) await agents.loadAgentsDefaults();
-  const option = currentAgentOption();
+  const models = useModelsStore();
+  const option = findAgentModelOption(agents.currentAgent, agents.defaultsModelPrimary, models.models);
   if (!option) return null;
   const accountRef = await resolveAccountModelRef(option.key);
   const agentRef = resolveAgentModelRef(agents.currentAgent, agents.defaultsModelPrimary);
-  if (agents.currentAgent && agentRef && stripProviderPrefix(agentRef) === stripProviderPrefix(accountRef) && agentRef.trim() !== accountRef.trim()) {
-    await agents.updateAgentPrimaryModel(agents.currentAgent.id, accountRef)
-      .catch((failure: unknown) => console.warn('[syncChatModelFromAgent] reconcile agent model failed:', errorText(failure)));
+  if (agentRef && agentRef !== accountRef.trim() && stripProviderPrefix(agentRef) === stripProviderPrefix(accountRef)) {
+    await setCurrentAgentModel(accountRef).catch((error) => console.warn('[syncChatModelFromAgent] reconcile agent model failed:', errorText(error)));
   }
   const selection = toModelSelectionInfo(option);
-  providers.setSelectedModel(selection);
+  useProvidersStore().setSelectedModel(selection);
   const sessionKey = useChatStore().currentSessionKey;
   if (patchSession && sessionKey) {
-    await patchSessionModel(sessionKey, option.key).catch((failure: unknown) => console.warn('[syncChatModelFromAgent] sessions.patch failed:', errorText(failure)));
+    await patchSessionModel(sessionKey, option.key).catch((error) => console.warn('[syncChatModelFromAgent] sessions.patch failed:', errorText(error)));
   }
-  if (updateAgentPrimary && agents.currentAgent) {
-    const agentId = agents.currentAgent.id;
-    await resolveAccountModelRef(option.key)
-      .then((ref) => agents.updateAgentPrimaryModel(agentId, ref))
-      .catch((failure: unknown) => console.warn('[syncChatModelFromAgent] update agent model failed:', errorText(failure)));
+  if (updateAgentPrimary) {
+    await resolveAccountModelRef(option.key).then(setCurrentAgentModel)
+      .catch((error) => console.warn('[syncChatModelFromAgent] update agent model failed:', errorText(error)));
   }
   return selection;
 }
 
-/** Makes an account the chat model, then applies it to the open session and the current agent; failures after the selection pass to the caller. */
+/**
+ * Makes an account the chat's model: the selection at once, then the current session
+ * (when there is one) and the current agent's primary model. Rejects with "Account not
+ * found: <id>" for an account the page does not know, changing nothing; later failures
+ * reach the caller with the selection kept.
+ */
 export async function applyChatModelAccount(accountId: string, options: SyncChatModelOptions = {}): Promise<void> {
   const { patchSession = true, updateAgentPrimary = true } = options;
-  const providers = useProvidersStore();
-  const account = providers.accounts.find((entry) => entry.id === accountId);
-  if (!account) throw new Error(`Account not found: ${accountId}`);
   const option = useModelsStore().findModelByKey(accountId);
-  providers.setSelectedModel(option ? toModelSelectionInfo(option) : accountToModelSelectionInfo(account));
+  const account = useProvidersStore().accounts.find((entry) => entry.id === accountId);
+  if (!account) throw new Error(`Account not found: ${accountId}`);
+  useProvidersStore().setSelectedModel(option ? toModelSelectionInfo(option) : accountToModelSelectionInfo(account));
   const sessionKey = useChatStore().currentSessionKey;
   if (patchSession && sessionKey) await patchSessionModel(sessionKey, accountId);
-  const agents = useAgentsStore();
-  if (updateAgentPrimary && agents.currentAgent) await agents.updateAgentPrimaryModel(agents.currentAgent.id, await resolveAccountModelRef(accountId));
+  if (updateAgentPrimary) await setCurrentAgentModel(await resolveAccountModelRef(accountId));
 }
 
-/** The chosen chat model, else the current agent's model when it is an account's. */
+/** The chat's model as shown: the selection, else the option of the current agent's model, else null. */
 export function resolveActiveModelSelectionInfo(): ModelSelectionInfo | null {
   const selected = useProvidersStore().selectedModelInfo;
   if (selected) return selected;
-  const option = currentAgentOption();
+  const agents = useAgentsStore();
+  const option = findAgentModelOption(agents.currentAgent, agents.defaultsModelPrimary, useModelsStore().models);
   return option ? toModelSelectionInfo(option) : null;
 }

@@ -1,10 +1,11 @@
 /**
  * Page side of the bridge: one WebSocket to the shell's own origin carrying invoke
- * and reply frames and pushed events. It runs in the browser, so it imports types
- * only. The page never holds the launch secret: the browser signed in through the
- * launch file and sends the HttpOnly session cookie with the socket's handshake.
+ * and reply frames and pushed events. It runs in the browser, so it imports nothing
+ * beyond the frame module. The page never holds the launch secret: the browser signed
+ * in through the launch file and sends the HttpOnly session cookie with the socket's
+ * handshake.
  */
-import type { EventFrame, InvokeFrame, ReplyFrame, ServerFrame } from './bridge-frames';
+import { MAX_FRAME_BYTES, type EventFrame, type InvokeFrame, type OversizeFrame, type ReplyFrame, type ServerFrame } from './bridge-frames';
 
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -36,6 +37,14 @@ export class BridgeError extends Error {
 }
 
 const OPEN = 1;
+/** Code of the error a request too large for the bridge fails with, before anything is sent. */
+export const FRAME_TOO_LARGE_CODE = 'FRAME_TOO_LARGE';
+
+/** UTF-8 size of a frame; counted exactly only when its length leaves a doubt. */
+function frameBytes(text: string): number {
+  if (text.length * 3 <= MAX_FRAME_BYTES || text.length > MAX_FRAME_BYTES) return text.length;
+  return new TextEncoder().encode(text).length;
+}
 
 /** Wraps an opened or opening socket; requests made before it opens wait for it. */
 export function createBridgeClient(socket: BridgeSocket): BridgeClient {
@@ -57,6 +66,10 @@ export function createBridgeClient(socket: BridgeSocket): BridgeClient {
     for (const entry of [...(listeners.get(frame.channel) ?? [])]) entry.listener(...args);
   };
 
+  const send = (text: string) => {
+    if (socket.readyState === OPEN) socket.send(text);
+    else queued.push(text);
+  };
   socket.addEventListener('open', () => queued.splice(0).forEach((text) => socket.send(text)));
   socket.addEventListener('message', (event) => {
     const frame = JSON.parse(String(event.data)) as ServerFrame;
@@ -74,10 +87,16 @@ export function createBridgeClient(socket: BridgeSocket): BridgeClient {
       if (closed) return Promise.reject(new BridgeError('Bridge connection closed'));
       const frame: InvokeFrame = { type: 'invoke', id: nextId++, channel, args };
       const text = JSON.stringify(frame);
+      const bytes = frameBytes(text);
+      if (bytes > MAX_FRAME_BYTES) {
+        const notice: OversizeFrame = { type: 'oversize', channel, bytes };
+        send(JSON.stringify(notice));
+        const mib = MAX_FRAME_BYTES / 1024 / 1024;
+        return Promise.reject(new BridgeError(`The request on ${channel} is larger than the bridge's limit of ${mib} MiB and was not sent`, 'BridgeError', FRAME_TOO_LARGE_CODE));
+      }
       return new Promise((resolve, reject) => {
         pending.set(frame.id, { resolve, reject });
-        if (socket.readyState === OPEN) socket.send(text);
-        else queued.push(text);
+        send(text);
       });
     },
     on(channel, listener) {

@@ -1,7 +1,8 @@
 /**
- * Wire frames of the bridge WebSocket. Page to process: `invoke`. Process to page:
- * `reply` (one per invoke, matched by `id`) and `event` (pushed, in send order).
- * Imported by the page-side client as types only, so it carries no runtime imports.
+ * Wire frames of the bridge WebSocket. Page to process: `invoke`, and `oversize` when
+ * the page kept back a request too large to send. Process to page: `reply` (one per
+ * invoke, matched by `id`) and `event` (pushed, in send order). The page-side client
+ * imports it too, so it has no imports of its own.
  */
 export interface InvokeFrame {
   type: 'invoke';
@@ -9,6 +10,15 @@ export interface InvokeFrame {
   channel: string;
   args: unknown[];
 }
+
+/** Tells the process that the page refused to send a request of `bytes` on `channel`, so its log has it. */
+export interface OversizeFrame {
+  type: 'oversize';
+  channel: string;
+  bytes: number;
+}
+
+export type PageFrame = InvokeFrame | OversizeFrame;
 
 export interface BridgeErrorBody {
   message: string;
@@ -29,11 +39,21 @@ export interface EventFrame {
 
 export type ServerFrame = ReplyFrame | EventFrame;
 
+/**
+ * Largest frame the page may send, in bytes. The largest legitimate call is one
+ * message's attachments staged as base64, which is 4/3 of the files' size: 96 MiB
+ * carries a 64 MiB file (the media size the gateway's agents are given) with room
+ * for the frame around it. Larger frames close the connection with code 1009.
+ */
+export const MAX_FRAME_BYTES = 96 * 1024 * 1024;
+
 /** Longest channel name accepted; real names are far shorter. */
 export const MAX_CHANNEL_LENGTH = 200;
 
-/** Reads one frame from the page; anything that is not a well-formed invoke yields null. */
-export function parseInvokeFrame(text: string): InvokeFrame | null {
+const isNonNegativeInteger = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** Reads one frame from the page; anything that is not a well-formed invoke or oversize notice yields null. */
+export function parsePageFrame(text: string): PageFrame | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -42,11 +62,10 @@ export function parseInvokeFrame(text: string): InvokeFrame | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const frame = value as Record<string, unknown>;
-  if (frame.type !== 'invoke') return null;
-  if (!Number.isSafeInteger(frame.id) || (frame.id as number) < 0) return null;
   if (typeof frame.channel !== 'string' || !frame.channel || frame.channel.length > MAX_CHANNEL_LENGTH) return null;
-  if (!Array.isArray(frame.args)) return null;
-  return { type: 'invoke', id: frame.id as number, channel: frame.channel, args: frame.args };
+  if (frame.type === 'oversize') return isNonNegativeInteger(frame.bytes) ? { type: 'oversize', channel: frame.channel, bytes: frame.bytes } : null;
+  if (frame.type !== 'invoke' || !isNonNegativeInteger(frame.id) || !Array.isArray(frame.args)) return null;
+  return { type: 'invoke', id: frame.id, channel: frame.channel, args: frame.args };
 }
 
 /** The error body a rejected invoke carries back: the failure's message, name and string code. */

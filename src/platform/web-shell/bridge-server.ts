@@ -3,15 +3,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createModuleLogger } from '../../utils/logger';
 import { dispatchInvoke } from '../ipc-registry';
-import { parseInvokeFrame, toErrorBody, type InvokeFrame, type ServerFrame } from './bridge-frames';
+import { MAX_FRAME_BYTES, parsePageFrame, toErrorBody, type InvokeFrame, type ServerFrame } from './bridge-frames';
 import { hasSessionCookie } from './session-secret';
 
 const log = createModuleLogger('WebShell');
 
 /** The bridge's path on the shell's origin. */
 export const BRIDGE_PATH = '/bridge';
-/** Largest frame the page may send: base64 attachments travel through the bridge. */
-export const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 
 export interface BridgeServer {
   /** Takes an upgrade request for the bridge path; refuses it unless Origin and secret check out. */
@@ -44,11 +42,23 @@ async function answer(socket: WebSocket, frame: InvokeFrame): Promise<void> {
   }
 }
 
+function errorCode(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? ` (${code})` : '';
+}
+
 function serve(socket: WebSocket): void {
+  // ws has already answered a bad frame by closing this one connection with the fitting
+  // code (1002, 1007, 1009); without a listener the error would end the whole process.
+  socket.on('error', (error) => log.warn(`[IPC] Closed a bridge connection after a bad frame: ${error.message}${errorCode(error)}`));
   socket.on('message', (data, isBinary) => {
-    const frame = isBinary ? null : parseInvokeFrame(data.toString());
+    const frame = isBinary ? null : parsePageFrame(data.toString());
     if (!frame) {
       log.warn('[IPC] Dropped a malformed bridge frame');
+      return;
+    }
+    if (frame.type === 'oversize') {
+      log.warn(`[IPC] The page refused to send a request on ${JSON.stringify(frame.channel)} of ${frame.bytes} bytes, above the bridge's limit of ${MAX_FRAME_BYTES}`);
       return;
     }
     answer(socket, frame).catch((error) => log.error('[IPC] Reply failed:', error));
@@ -58,6 +68,7 @@ function serve(socket: WebSocket): void {
 /** The bridge of one shell origin: only the page of `origin` holding the launch secret connects. */
 export function createBridgeServer(origin: string, port: number, secret: string): BridgeServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  wss.on('error', (error) => log.warn('[IPC] Bridge server error:', error));
   const connectionListeners: Array<() => void> = [];
   wss.on('connection', (socket) => {
     serve(socket);

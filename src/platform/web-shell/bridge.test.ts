@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { captureLogLines } from '../../../test/log-lines';
+import { BAD_FRAMES, openRawBridge } from '../../../test/raw-bridge';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
-import { handle, resetIpcHandlers } from '../ipc-registry';
-import { createBridgeClient, type BridgeClient } from './bridge-client';
+import { handle, refuseRequests, resetIpcHandlers } from '../ipc-registry';
+import { createBridgeClient, FRAME_TOO_LARGE_CODE, type BridgeClient } from './bridge-client';
+import { MAX_FRAME_BYTES } from './bridge-frames';
 import { startShellServer, type ShellServer } from './shell-server';
 import { sessionCookieName } from './session-secret';
 
 let temp: TempHome;
 let server: ShellServer;
+let printed: string[];
 const clients: BridgeClient[] = [];
 
 function connect(): BridgeClient {
@@ -25,6 +29,7 @@ async function connected(count: number): Promise<void> {
 
 beforeEach(async () => {
   temp = createTempHome();
+  printed = captureLogLines();
   resetIpcHandlers();
   server = await startShellServer({ staticDir: () => temp.home });
 });
@@ -32,6 +37,7 @@ afterEach(async () => {
   clients.splice(0).forEach((c) => c.close());
   await server.close();
   resetIpcHandlers();
+  vi.restoreAllMocks();
   temp.cleanup();
 });
 
@@ -117,5 +123,41 @@ describe('bridge events', () => {
     const pending = client.invoke('slow');
     server.bridge.close();
     await expect(pending).rejects.toThrow('Bridge connection closed');
+  });
+});
+
+describe('bad frames', () => {
+  it.each(BAD_FRAMES)('%s closes only its own connection, with code %i and a WARN line', async (_name, bytes, code) => {
+    handle('ping', () => 'pong');
+    const other = connect();
+    await expect(other.invoke('ping')).resolves.toBe('pong');
+    const { socket, closeCode } = await openRawBridge(server.port, server.origin, `${sessionCookieName(server.port)}=${server.secret}`);
+    socket.write(bytes());
+    expect(await closeCode).toBe(code);
+    socket.destroy();
+    await expect(other.invoke('ping')).resolves.toBe('pong');
+    const warnings = printed.filter((line) => line.includes('[WARN] [WebShell] [IPC] Closed a bridge connection after a bad frame'));
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('refuses a page call above the frame cap in the page, before anything is sent, and the connection carries on', async () => {
+    handle('app:log', () => undefined);
+    handle('ping', () => 'pong');
+    const client = connect();
+    const text = 'A'.repeat(MAX_FRAME_BYTES);
+    await expect(client.invoke('app:log', 'info', text)).rejects.toMatchObject({ code: FRAME_TOO_LARGE_CODE, message: expect.stringContaining('96 MiB') });
+    await expect(client.invoke('ping')).resolves.toBe('pong');
+    const warnings = printed.filter((line) => line.includes('[WARN]'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/\[IPC\] The page refused to send a request on "app:log" of \d+ bytes, above the bridge's limit of 100663296$/);
+  });
+
+  it('answers every request with the quitting error once requests are refused', async () => {
+    const write = vi.fn();
+    handle('settings:set', write);
+    const client = connect();
+    refuseRequests('Sorvane is quitting');
+    await expect(client.invoke('settings:set', 'k', 'v')).rejects.toMatchObject({ message: 'Sorvane is quitting', code: 'APP_QUITTING' });
+    expect(write).not.toHaveBeenCalled();
   });
 });

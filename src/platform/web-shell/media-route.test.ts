@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
@@ -21,8 +21,12 @@ beforeEach(async () => {
   const outbound = join(temp.home, '.openclaw', 'media', 'outbound');
   mkdirSync(outbound, { recursive: true });
   writeFileSync(join(outbound, 'cat.png'), png);
-  writeFileSync(join(outbound, 'clip.MP4'), Buffer.alloc(1000, 7));
+  writeFileSync(join(outbound, 'clip.MP4'), mp4(1000));
   writeFileSync(join(temp.home, '.openclaw', 'notes.txt'), 'hello');
+  writeFileSync(join(temp.home, '.openclaw', 'device-identity.json'), '{"privateKeyPem":"-----BEGIN PRIVATE KEY-----"}');
+  linkSync(join(temp.home, '.openclaw', 'device-identity.json'), join(outbound, 'hard.png'));
+  writeFileSync(join(outbound, 'photo.png'), 'not an image at all, only text');
+  writeFileSync(join(outbound, 'disguised.jpg'), png);
   writeFileSync(join(temp.home, 'outside.png'), png);
   symlinkSync(join(temp.home, 'outside.png'), join(outbound, 'escape.png'));
   symlinkSync(join(temp.home, '.openclaw', 'notes.txt'), join(outbound, 'renamed.png'));
@@ -34,6 +38,14 @@ afterEach(async () => {
   temp.cleanup();
 });
 
+/** The first bytes of an ISO media file, then filler up to `size`. */
+function mp4(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 7);
+  bytes.writeUInt32BE(24, 0);
+  bytes.write('ftypisom', 4, 'latin1');
+  return bytes;
+}
+
 function get(source: string, headers: Record<string, string> = {}, signedIn = true, signal?: AbortSignal): Promise<Response> {
   if (signedIn) headers = { Cookie: `${sessionCookieName(server.port)}=${server.secret}`, ...headers };
   return fetch(`${server.origin}${mediaRouteUrl(source)}`, { headers, signal });
@@ -42,7 +54,7 @@ function get(source: string, headers: Record<string, string> = {}, signedIn = tr
 describe('media route', () => {
   it('closes the file when the browser cancels a download, as a video seek does', async () => {
     const big = join(temp.home, '.openclaw', 'media', 'outbound', 'long.mp4');
-    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024, 1));
+    writeFileSync(big, mp4(32 * 1024 * 1024));
     const openFiles = () => readdirSync('/proc/self/fd').filter((fd) => {
       try { return readlinkSync(`/proc/self/fd/${fd}`) === big; } catch { return false; }
     }).length;
@@ -77,11 +89,16 @@ describe('media route', () => {
   });
 
   it.each([
-    ['a path outside ~/.openclaw', () => join(temp.home, 'outside.png'), 403],
-    ['a path that climbs out with ..', () => `${temp.home}/.openclaw/../outside.png`, 403],
-    ['a symlink that leaves ~/.openclaw', () => join(temp.home, '.openclaw', 'media', 'outbound', 'escape.png'), 403],
-    ['a file that is not an image or video', () => join(temp.home, '.openclaw', 'notes.txt'), 415],
-    ['a .png link to a text file', () => join(temp.home, '.openclaw', 'media', 'outbound', 'renamed.png'), 415],
+    ['an existing image outside ~/.openclaw', () => join(temp.home, 'outside.png'), 404],
+    ['a missing image outside ~/.openclaw', () => join(temp.home, 'missing.png'), 404],
+    ['an existing file outside ~/.openclaw', () => '/etc/passwd', 404],
+    ['a path that climbs out with ..', () => `${temp.home}/.openclaw/../outside.png`, 404],
+    ['a symlink that leaves ~/.openclaw', () => join(temp.home, '.openclaw', 'media', 'outbound', 'escape.png'), 404],
+    ['a hard link named like an image to the device identity', () => join(temp.home, '.openclaw', 'media', 'outbound', 'hard.png'), 404],
+    ['a text file renamed to .png', () => join(temp.home, '.openclaw', 'media', 'outbound', 'photo.png'), 404],
+    ['a PNG named .jpg', () => join(temp.home, '.openclaw', 'media', 'outbound', 'disguised.jpg'), 404],
+    ['a file that is not an image or video', () => join(temp.home, '.openclaw', 'notes.txt'), 404],
+    ['a .png link to a text file', () => join(temp.home, '.openclaw', 'media', 'outbound', 'renamed.png'), 404],
     ['a folder named like an image', () => join(temp.home, '.openclaw', 'media', 'outbound', 'folder.png'), 404],
     ['a missing file', () => join(temp.home, '.openclaw', 'gone.png'), 404],
     ['a relative path', () => '.openclaw/media/outbound/cat.png', 400],

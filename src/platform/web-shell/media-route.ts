@@ -1,4 +1,5 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,43 @@ function requestedPath(source: string): string | null {
   }
 }
 
+/** Bytes read from the start of a file to tell its type. */
+const HEAD_BYTES = 1024;
+
+const ascii = (bytes: Buffer, offset: number, text: string) => bytes.toString('latin1', offset, offset + text.length) === text;
+const isoMedia = (bytes: Buffer) => ascii(bytes, 4, 'ftyp');
+const ebml = (bytes: Buffer) => bytes.readUInt32BE(0) === 0x1a45dfa3;
+
+/** How the first bytes of each served type begin: the name alone never decides what a file is. */
+const SIGNATURES: Record<string, (bytes: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/gif': (b) => ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a'),
+  'image/webp': (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP'),
+  'image/bmp': (b) => ascii(b, 0, 'BM'),
+  'image/svg+xml': (b) => /^(?:\ufeff)?\s*(?:<\?xml[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(b.toString('utf8')),
+  'image/avif': (b) => isoMedia(b) && /avi[fs]/.test(b.toString('latin1', 8, 32)),
+  'video/mp4': isoMedia,
+  'video/x-m4v': isoMedia,
+  'video/quicktime': (b) => ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].some((atom) => ascii(b, 4, atom)),
+  'video/webm': ebml,
+  'video/x-matroska': ebml,
+};
+
+async function readHead(handle: FileHandle): Promise<Buffer> {
+  const buffer = Buffer.alloc(HEAD_BYTES);
+  const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+  return buffer.subarray(0, bytesRead);
+}
+
+/** Whether the open file is one plain file (no second name through a hard link) whose bytes are of `type`. */
+async function isServable(handle: FileHandle, type: string): Promise<{ size: number } | null> {
+  const stats = await handle.stat();
+  if (!stats.isFile() || stats.nlink !== 1) return null;
+  const head = await readHead(handle);
+  return head.length >= 12 && SIGNATURES[type](head) ? { size: stats.size } : null;
+}
+
 async function isAllowed(realTarget: string, roots: readonly string[]): Promise<boolean> {
   for (const root of roots) {
     const realRoot = await fsp.realpath(root).catch(() => null);
@@ -43,22 +81,29 @@ async function isAllowed(realTarget: string, roots: readonly string[]): Promise<
 
 /**
  * Serves `?path=` (an absolute path or a file URL) when its realpath lies inside one
- * of the roots, it is a regular file and an image or a video. Links are resolved
- * before the check, so a link inside a root that points out of it is refused.
+ * of the roots and it is a regular file with one link whose first bytes are the image
+ * or video its name claims. Links are resolved before the check, so a link inside a
+ * root that points out of it is refused, and a hard link cannot pass for a picture.
+ * Every refusal answers 404 alike, so the page cannot learn which files exist.
  */
 export async function serveMedia(request: IncomingMessage, response: ServerResponse, source: string | null, roots = mediaRoots()): Promise<void> {
   const path = source ? requestedPath(source) : null;
   if (!path) return sendPlain(response, 400, 'Invalid media path');
   const real = await fsp.realpath(path).catch(() => null);
-  if (!real) return sendPlain(response, 404, 'Not found');
-  if (!(await isAllowed(real, roots))) {
-    log.warn(`[Security] Blocked media outside the allowed folders: ${real}`);
-    return sendPlain(response, 403, 'Path not allowed');
+  const type = real ? MEDIA_TYPES[extname(real).toLowerCase()] : undefined;
+  if (!real || !type || !(await isAllowed(real, roots))) return refuse(response, path);
+  // The checks and the bytes sent are of one open file, so nothing can be swapped in between.
+  const handle = await fsp.open(real, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch(() => null);
+  const servable = handle ? await isServable(handle, type).catch(() => null) : null;
+  if (!handle || !servable) {
+    await handle?.close().catch(() => undefined);
+    return refuse(response, path);
   }
-  const type = MEDIA_TYPES[extname(real).toLowerCase()];
-  if (!type) return sendPlain(response, 415, 'Not an image or video');
-  const stats = await fsp.stat(real).catch(() => null);
-  if (!stats?.isFile()) return sendPlain(response, 404, 'Not found');
   response.setHeader('Content-Security-Policy', MEDIA_CONTENT_SECURITY_POLICY);
-  sendFile(request, response, real, stats.size, type);
+  sendFile(request, response, real, servable.size, type, handle);
+}
+
+function refuse(response: ServerResponse, path: string): void {
+  log.debug(`Refused media: ${path}`);
+  sendPlain(response, 404, 'Not found');
 }

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createModuleLogger } from '../../utils/logger';
@@ -27,11 +28,14 @@ function parseRange(header: string | undefined, size: number): ByteRange | null 
 
 /**
  * Streams a regular file of known size with its content type, answering one byte
- * range when asked (videos seek with them). The caller has checked the path.
+ * range when asked (videos seek with them). The caller has checked the path. When
+ * it checked an open `handle`, the bytes come from that handle, which is closed after.
  */
-export function sendFile(request: IncomingMessage, response: ServerResponse, path: string, size: number, contentType: string): void {
+export function sendFile(request: IncomingMessage, response: ServerResponse, path: string, size: number, contentType: string, handle?: FileHandle): void {
   const range = parseRange(request.headers.range, size);
+  const release = () => void handle?.close().catch(() => undefined);
   if (range === 'invalid') {
+    release();
     response.setHeader('Content-Range', `bytes */${size}`);
     sendPlain(response, 416, 'Range not satisfiable');
     return;
@@ -43,11 +47,13 @@ export function sendFile(request: IncomingMessage, response: ServerResponse, pat
   if (range) response.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
   response.writeHead(range ? 206 : 200);
   if (request.method === 'HEAD' || size === 0) {
+    release();
     response.end();
     return;
   }
+  const stream = handle ? handle.createReadStream({ start, end }) : createReadStream(path, { start, end });
   // pipeline closes the file when the browser cancels the request (a video seek does), which pipe() would not.
-  pipeline(createReadStream(path, { start, end }), response, (error) => {
+  pipeline(stream, response, (error) => {
     if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') log.warn(`Reading ${path} failed:`, error);
   });
 }

@@ -1,8 +1,9 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { SESSION_PATH } from './launch-file';
 import { startShellServer, type ShellServer } from './shell-server';
@@ -22,6 +23,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   temp.cleanup();
 });
 
@@ -80,6 +83,26 @@ describe('shell server', () => {
     expect(setCookie).toMatch(/SameSite=Strict/);
     const value = setCookie.split(';')[0];
     expect(await tryConnect({ Origin: server.origin, Cookie: value })).toBe('open');
+  });
+
+  it('logs wrong sign-in secrets at most once a minute, with the count of the others', async () => {
+    const printed = captureLogLines();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const post = () => fetch(`${server.origin}${SESSION_PATH}`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ secret: 'wrong' }) });
+    const refusals = () => printed.filter((line) => line.includes('[WARN] [WebShell] [Security] Refused a sign-in with a wrong secret'));
+    for (let i = 0; i < 50; i++) expect((await post()).status).toBe(403);
+    expect(refusals()).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    expect(refusals().at(-1)).toMatch(/wrong secret \(49 more in the last minute\)$/);
+    await post();
+    vi.advanceTimersByTime(59_999);
+    expect(refusals()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(refusals().at(-1)).toMatch(/\(1 more in the last minute\)$/);
+    vi.advanceTimersByTime(60_000);
+    await post();
+    expect(refusals()).toHaveLength(4);
+    expect(refusals().at(-1)).toMatch(/wrong secret$/);
   });
 
   it('refuses requests addressed to another host name (DNS rebinding)', async () => {

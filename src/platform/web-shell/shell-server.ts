@@ -14,6 +14,9 @@ import { serveStatic } from './static-route';
 const log = createModuleLogger('WebShell');
 const HOST = '127.0.0.1';
 const MAX_FORM_BYTES = 4096;
+/** Wrong sign-in secrets are logged at most once in this time, with a count of the rest. */
+const REFUSAL_LOG_WINDOW_MS = 60_000;
+const REFUSED_SIGN_IN = '[Security] Refused a sign-in with a wrong secret';
 
 export interface ShellServerOptions {
   /** Folder of the built page; read at each request so a later call can point it elsewhere. */
@@ -42,22 +45,57 @@ async function readForm(request: IncomingMessage): Promise<URLSearchParams | nul
   return new URLSearchParams(body);
 }
 
-async function signIn(request: IncomingMessage, response: ServerResponse, port: number, secret: string): Promise<void> {
+/**
+ * Logs the first refused sign-in at once, then counts the others for a minute and
+ * logs the count when it ends: any web site can post the form, so the log cannot
+ * take a line per try.
+ */
+function createRefusalLog(): { refused(): void; stop(): void } {
+  let window: NodeJS.Timeout | undefined;
+  let counted = 0;
+  const endWindow = () => {
+    window = undefined;
+    if (!counted) return;
+    log.warn(`${REFUSED_SIGN_IN} (${counted} more in the last minute)`);
+    counted = 0;
+    open();
+  };
+  const open = () => {
+    window = setTimeout(endWindow, REFUSAL_LOG_WINDOW_MS);
+    window.unref();
+  };
+  return {
+    refused() {
+      if (window) {
+        counted++;
+        return;
+      }
+      log.warn(REFUSED_SIGN_IN);
+      open();
+    },
+    stop: () => clearTimeout(window),
+  };
+}
+
+async function signIn(request: IncomingMessage, response: ServerResponse, shell: ShellServer, refusals: RefusalLog): Promise<void> {
   const form = await readForm(request);
-  if (!secretMatches(form?.get(SECRET_FIELD) ?? undefined, secret)) {
-    log.warn('[Security] Refused a sign-in with a wrong secret');
+  if (!secretMatches(form?.get(SECRET_FIELD) ?? undefined, shell.secret)) {
+    refusals.refused();
     return sendPlain(response, 403, 'Forbidden');
   }
+  const { port, secret } = shell;
   response.writeHead(303, { 'Set-Cookie': sessionCookieHeader(port, secret), Location: '/' });
   response.end();
 }
 
-async function route(request: IncomingMessage, response: ServerResponse, server: ShellServer, options: ShellServerOptions): Promise<void> {
+type RefusalLog = ReturnType<typeof createRefusalLog>;
+
+async function route(request: IncomingMessage, response: ServerResponse, server: ShellServer, options: ShellServerOptions, refusals: RefusalLog): Promise<void> {
   setCommonHeaders(response);
   // A name other than our own address means a rebinding attempt from some web site.
   if (request.headers.host !== `${HOST}:${server.port}`) return sendPlain(response, 421, 'Misdirected request');
   const url = new URL(request.url ?? '/', server.origin);
-  if (url.pathname === SESSION_PATH && request.method === 'POST') return signIn(request, response, server.port, server.secret);
+  if (url.pathname === SESSION_PATH && request.method === 'POST') return signIn(request, response, server, refusals);
   if (request.method !== 'GET' && request.method !== 'HEAD') return sendPlain(response, 405, 'Method not allowed');
   if (url.pathname === SERVICE_SETTINGS_PATH) {
     if (!hasSessionCookie(request, server.port, server.secret)) return sendPlain(response, 403, 'Forbidden');
@@ -99,22 +137,26 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const origin = `http://${HOST}:${port}`;
   const secret = drawSecret();
   const bridge = createBridgeServer(origin, port, secret);
+  const refusals = createRefusalLog();
   const shell: ShellServer = {
     origin, port, secret, bridge,
     close: () => {
+      refusals.stop();
       bridge.close();
       http.closeAllConnections();
       return new Promise((resolve) => http.close(() => resolve()));
     },
   };
   http.on('request', (request, response) => {
-    route(request, response, shell, options).catch((error) => {
+    route(request, response, shell, options, refusals).catch((error) => {
       log.error('Request failed:', error);
       if (!response.headersSent) sendPlain(response, 500, 'Internal error');
       else response.destroy();
     });
   });
   http.on('upgrade', (request, socket, head) => {
+    // The HTTP server lets go of an upgraded socket: a reset of it must not end the process.
+    socket.on('error', (error) => log.warn(`Bridge socket failed: ${error.message}`));
     const pathOk = new URL(request.url ?? '/', origin).pathname === BRIDGE_PATH;
     if (!pathOk || request.headers.host !== `${HOST}:${port}`) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
     bridge.handleUpgrade(request, socket, head);
