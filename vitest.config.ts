@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'page',
           include: ['src/page/**/*.test.ts'],
           environment: 'happy-dom',
+          // The chat kit imports the control kit's extensionless ES files, which Node cannot load itself.
+          server: { deps: { inline: ['ant-design-x-vue'] } },
         },
       },
       {

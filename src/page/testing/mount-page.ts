@@ -8,17 +8,17 @@ import { i18n } from '../i18n';
 import { createPageRouter } from '../router';
 
 /**
- * Mounts a component with the page's plugins, the router at `path`, and waits for start-up
+ * Mounts a component (with `props`) under the page's plugins, the router at `path`, and waits for start-up
  * to settle. Unless the test stubbed `fetch` itself, the page's own outside requests (service
  * settings, catalogue, account service) fail at once, as without a network.
  */
-export async function mountPage(component: Component, path = '/chat') {
+export async function mountPage(component: Component, path = '/chat', props: Record<string, unknown> = {}) {
   if (!vi.isMockFunction(globalThis.fetch)) vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createPageRouter(createMemoryHistory());
   await router.push(path);
-  const wrapper = mount(component, { global: { plugins: [pinia, router, Antd, i18n] }, attachTo: document.body });
+  const wrapper = mount(component, { props, global: { plugins: [pinia, router, Antd, i18n] }, attachTo: document.body });
   await flushPromises();
   return { wrapper, router };
 }

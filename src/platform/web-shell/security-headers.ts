@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 /**
  * Policy of the page. Styles allow inline blocks because the control kit injects its
- * CSS at run time; remote https images are shown in chat; the account services are
+ * CSS at run time; remote images and videos (http and https, the sources the chat
+ * offers to preview) are shown in chat; the account services are
  * reached over https; everything else comes from this origin alone.
  */
 export function pageContentSecurityPolicy(origin: string): string {
@@ -11,8 +12,8 @@ export function pageContentSecurityPolicy(origin: string): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "media-src 'self' data: blob: https:",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     `connect-src 'self' ${wsOrigin} https:`,
     "object-src 'none'",
