@@ -1,0 +1,163 @@
+/**
+ * The login dialog, the user area and the settings screen end to end: the real privileged
+ * process serving the built page in Chromium, with loopback HTTPS fakes of the account
+ * service, the model catalogue and a vendor's model list, and a stand-in `xdg-open` that
+ * records what the page asked to open. Start-up runs with gateway auto-start off.
+ */
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { launchBrowser } from '../test/browser';
+import { desktopStandIns, type DesktopStandIns } from '../test/desktop-programs';
+import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
+import { startFakeModelCatalog, type FakeModelCatalog } from '../test/fake-model-catalog';
+import { startFakeVendorServer, type FakeVendorServer } from '../test/fake-vendor-server';
+import { getFreePort } from '../test/free-port';
+import { createTempHome, type TempHome } from '../test/temp-home';
+
+const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+const EMAIL = 'nia@example.test';
+const SITE = 'https://maker.example.test';
+const ACCOUNT_SITE = 'https://accounts.example.test';
+
+let temp: TempHome;
+let browser: Browser;
+let page: Page;
+let app: AppProcess;
+let catalog: FakeModelCatalog;
+let accounts: FakeAccountService;
+let vendor: FakeVendorServer;
+let programs: DesktopStandIns;
+let origin = '';
+const pageErrors: string[] = [];
+
+const byTest = (name: string) => page.locator(`[data-test="${name}"]`);
+// A field's data-test sits on the input itself or on the kit's wrapper around it.
+const field = (name: string) => byTest(name).locator('xpath=descendant-or-self::input | descendant-or-self::textarea').first();
+const storedToken = () => page.evaluate("localStorage.getItem('access_token')") as Promise<string | null>;
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name)).filter((path) => statSync(path).isFile());
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  catalog = await startFakeModelCatalog();
+  catalog.failWith(503);
+  accounts = await startFakeAccountService([{ email: EMAIL, password: 'Secret12' }]);
+  vendor = await startFakeVendorServer();
+  temp = createTempHome();
+  programs = desktopStandIns(temp.home);
+  programs.install('xdg-open');
+  mkdirSync(temp.dataDir, { recursive: true });
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({
+    gatewayAutoStart: false, accountApiUrl: accounts.origin, feedbackApiUrl: accounts.origin, remoteCatalogUrl: catalog.url,
+    hostedModelApiUrl: 'https://127.0.0.1:9', makerSiteUrl: SITE, accountSiteUrl: ACCOUNT_SITE,
+    loginClientId: 'client-uuid', loginClientSecret: 'client-secret',
+  }));
+  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
+  const [, served, launchFile] = await app.waitFor(ADDRESS);
+  origin = served;
+  browser = await launchBrowser();
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) pageErrors.push(message.text());
+  });
+  await page.goto(launchFile);
+  await page.waitForURL(`${origin}/**`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (app && app.child.exitCode === null) {
+    app.child.kill('SIGTERM');
+    await app.exited;
+  }
+  programs?.restore();
+  await Promise.all([catalog?.close(), accounts?.close(), vendor?.close()]);
+  temp?.cleanup();
+});
+
+describe('login dialog and user area', () => {
+  it('an unknown address shows the registration hint', async () => {
+    await byTest('user-login').click();
+    await field('login-email').fill('nobody@example.test');
+    await expect.poll(() => byTest('login-email-hint').textContent(), { timeout: 5000 }).toContain('Please enter your registered account');
+    await expect(byTest('login-create-link').textContent()).resolves.toBe('or create an account');
+  });
+
+  it('the terms link leaves through the default browser', async () => {
+    await byTest('terms-link').click();
+    await expect.poll(() => programs.args('xdg-open')).toEqual([`${SITE}/terms-and-conditions.html`]);
+  });
+
+  it('signs in with the client values, closes and shows the name in the user area', async () => {
+    await field('login-email').fill(EMAIL);
+    // One debounce serves both fields: the address check must run before the password is typed.
+    await expect.poll(() => byTest('login-email-hint').count(), { timeout: 5000 }).toBe(0);
+    await field('login-password').fill('Secret12');
+    await expect.poll(() => byTest('login-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('login-submit').click();
+    await expect.poll(() => byTest('user-name').textContent(), { timeout: 10_000 }).toBe('nia');
+    await expect(byTest('login-dialog').count()).resolves.toBe(0);
+    const signIn = accounts.requests.find((request) => request.path === '/api/v1/oauth/token')!;
+    expect(signIn.body).toMatchObject({ grant_type: 'password', client_id: 'client-uuid', client_secret: 'client-secret', username: EMAIL, brand_id: 6 });
+    expect(JSON.parse(String(await page.evaluate("localStorage.getItem('userObj')")))).toEqual({ username: EMAIL });
+  });
+
+  it('Profile opens the account centre with the stid', async () => {
+    await byTest('user-signed-in').click();
+    await byTest('user-profile').click();
+    await expect.poll(() => programs.args('xdg-open')).toEqual([`${ACCOUNT_SITE}/#/cusCenter?stid=stid-1`]);
+  });
+
+  it('a confirmed Logout signs out at the service, reloads on "Login" and leaves the token nowhere', async () => {
+    const token = (await storedToken())!;
+    await byTest('user-signed-in').click();
+    await byTest('user-logout').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => byTest('user-login').isVisible(), { timeout: 15_000 }).toBe(true);
+    const logout = accounts.requests.find((request) => request.path === '/api/v1/account/logout')!;
+    expect(logout.headers.authorization).toBe(`Bearer ${token}`);
+    expect(await storedToken()).toBeNull();
+    expect(page.url()).not.toContain('?');
+    for (const path of filesUnder(temp.home)) expect(readFileSync(path, 'latin1').includes(token), path).toBe(false);
+  });
+});
+
+describe('settings screen', () => {
+  it('adds a custom provider after validating its key against the vendor', async () => {
+    await byTest('nav-settings').click();
+    await byTest('add-provider').click();
+    await field('form-base-url').fill(`${vendor.url}/v1`);
+    await field('form-model').fill('fake-model');
+    await field('form-api-key').fill('sk-good');
+    await byTest('form-validate').click();
+    await expect.poll(() => page.getByText('API Key is valid').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await byTest('form-submit').click();
+    await expect.poll(() => page.locator('[data-test^="provider-row-"] [data-test="provider-label"]').allTextContents(), { timeout: 10_000 }).toEqual(['Custom']);
+    expect(await page.locator('[data-test^="provider-row-"] [data-test="provider-status"]').textContent()).toContain('Connected');
+  });
+
+  it('about shows the version and its site link reaches the default browser', async () => {
+    expect(await byTest('about-version').textContent()).toBe('Current Version 1.1.0');
+    await byTest('about-site').click();
+    await expect.poll(() => programs.args('xdg-open')).toEqual([SITE]);
+  });
+
+  it('switching auto-start on writes the setting', async () => {
+    await byTest('gateway-auto-start').click();
+    await expect.poll(() => JSON.parse(readFileSync(join(temp.dataDir, 'config.json'), 'utf8')).gatewayAutoStart, { timeout: 5000 }).toBe(true);
+    await byTest('gateway-auto-start').click();
+    await expect.poll(() => JSON.parse(readFileSync(join(temp.dataDir, 'config.json'), 'utf8')).gatewayAutoStart, { timeout: 5000 }).toBe(false);
+  });
+
+  it('raised no page error and no security-policy violation', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
