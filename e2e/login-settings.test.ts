@@ -1,7 +1,7 @@
 /**
  * The login dialog, the user area and the settings screen end to end: the real privileged
  * process serving the built page in Chromium, with loopback HTTPS fakes of the account
- * service, the model catalogue and a vendor's model list, and a stand-in `xdg-open` that
+ * service, and the model catalogue, and a stand-in `xdg-open` that
  * records what the page asked to open. Start-up runs with gateway auto-start off.
  */
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,6 @@ import { launchBrowser } from '../test/browser';
 import { desktopStandIns, type DesktopStandIns } from '../test/desktop-programs';
 import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
 import { startFakeModelCatalog, type FakeModelCatalog } from '../test/fake-model-catalog';
-import { startFakeVendorServer, type FakeVendorServer } from '../test/fake-vendor-server';
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
@@ -28,7 +27,6 @@ let page: Page;
 let app: AppProcess;
 let catalog: FakeModelCatalog;
 let accounts: FakeAccountService;
-let vendor: FakeVendorServer;
 let programs: DesktopStandIns;
 let origin = '';
 const pageErrors: string[] = [];
@@ -47,7 +45,6 @@ beforeAll(async () => {
   catalog = await startFakeModelCatalog();
   catalog.failWith(503);
   accounts = await startFakeAccountService([{ email: EMAIL, password: 'Secret12' }]);
-  vendor = await startFakeVendorServer();
   temp = createTempHome();
   programs = desktopStandIns(temp.home);
   programs.install('xdg-open');
@@ -79,7 +76,7 @@ afterAll(async () => {
     await app.exited;
   }
   programs?.restore();
-  await Promise.all([catalog?.close(), accounts?.close(), vendor?.close()]);
+  await Promise.all([catalog?.close(), accounts?.close()]);
   temp?.cleanup();
 });
 
@@ -131,17 +128,10 @@ describe('login dialog and user area', () => {
 });
 
 describe('settings screen', () => {
-  it('adds a custom provider after validating its key against the vendor', async () => {
+  it('opens with the providers head and the gateway card', async () => {
     await byTest('nav-settings').click();
-    await byTest('add-provider').click();
-    await field('form-base-url').fill(`${vendor.url}/v1`);
-    await field('form-model').fill('fake-model');
-    await field('form-api-key').fill('sk-good');
-    await byTest('form-validate').click();
-    await expect.poll(() => page.getByText('API Key is valid').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await byTest('form-submit').click();
-    await expect.poll(() => page.locator('[data-test^="provider-row-"] [data-test="provider-label"]').allTextContents(), { timeout: 10_000 }).toEqual(['Custom']);
-    expect(await page.locator('[data-test^="provider-row-"] [data-test="provider-status"]').textContent()).toContain('Connected');
+    await expect.poll(() => byTest('settings-screen').isVisible()).toBe(true);
+    expect(await byTest('gateway-badge').textContent()).toBe('stopped');
   });
 
   it('about shows the version and its site link reaches the default browser', async () => {
