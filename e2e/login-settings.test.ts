@@ -147,6 +147,27 @@ describe('settings screen', () => {
     await expect.poll(() => JSON.parse(readFileSync(join(temp.dataDir, 'config.json'), 'utf8')).gatewayAutoStart, { timeout: 5000 }).toBe(false);
   });
 
+  it('feedback uploads the log export, then sends the ticket with its log id', async () => {
+    accounts.answer('POST', '/api/v1/ticket/upload', () => ({ body: { status: 200, body: 'log-77' } }));
+    accounts.answer('POST', '/api/v1/ticket/feedback', () => ({ body: { status: 200 } }));
+    await field('feedback-email').fill('no-at.example.test');
+    await field('feedback-text').fill('It broke');
+    await byTest('feedback-submit').click();
+    await expect.poll(() => page.getByText('Please input correct content').count()).toBeGreaterThan(0);
+    expect(accounts.requests.filter((request) => request.path.startsWith('/api/v1/ticket/'))).toEqual([]);
+    await field('feedback-email').fill('nia@example.test');
+    await byTest('feedback-submit').click();
+    await expect.poll(() => accounts.requests.filter((request) => request.path === '/api/v1/ticket/feedback').length, { timeout: 10_000 }).toBe(1);
+    const upload = String(accounts.requests.find((request) => request.path === '/api/v1/ticket/upload')!.body);
+    expect(upload).toContain('name="product_id"\r\n\r\n10309');
+    expect(upload).toContain('Content-Type: text/plain');
+    expect(upload).toContain('[Startup] Ready');
+    expect(accounts.requests.find((request) => request.path === '/api/v1/ticket/feedback')!.body).toEqual({
+      product_id: '10309', useremail: 'nia@example.test', version: 'en', log_id: 'log-77', content: 'It broke', subject: 'Suggestions',
+    });
+    await expect.poll(() => field('feedback-email').inputValue()).toBe('');
+  });
+
   it('raised no page error and no security-policy violation', () => {
     expect(pageErrors).toEqual([]);
   });
