@@ -9,17 +9,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountInfo } from '../src/page/services/account-info';
 import { answerCors } from './cors';
 import { startLoopbackHttps, type LoopbackHttps } from './loopback-https';
 
-export interface FakeAccountInfo {
-  stid: string;
-  nickname: string;
-  email: string;
-  country: string;
-  birthday: string;
-  uid: string;
-}
+/** The account info the service keeps per user, as the page reads it. */
+export type FakeAccountInfo = AccountInfo;
 
 export interface FakeUser {
   email: string;

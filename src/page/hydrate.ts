@@ -1,12 +1,13 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { checkForUpdates } from './composables/use-app-updater';
-import { useAgentsStore } from './stores/agents';
-import { useChatStore } from './stores/chat';
 import { authStorage } from './services/auth-storage';
 import { loadEnvConfig } from './services/env-config';
 import { pushPageAnalyticsContext } from './services/page-analytics';
 import { signCheck } from './services/sign-check';
 import { errorText } from './services/values';
+import { useAgentsStore } from './stores/agents';
+import { useApprovalStore } from './stores/approval';
+import { useChatStore } from './stores/chat';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
 import { useRemoteModelsStore } from './stores/remote-models';
@@ -14,32 +15,6 @@ import { useUserInfoStore } from './stores/user-info';
 
 let hydrated = false;
 let stopWatches: WatchStopHandle[] = [];
-// Set before the chat's stores start, so a second readiness signal meanwhile starts nothing.
-let chatLoaded = false;
-
-async function startChatStores(): Promise<void> {
-  try {
-    await useAgentsStore().loadAgents();
-    await useChatStore().init();
-  } catch (error) {
-    console.error('[Startup] Chat stores failed to start:', error);
-  }
-}
-
-/** Starts the agents and the chat on each period of gateway readiness (after a stop or failure, again). */
-function watchGatewayReadiness(): void {
-  const gateway = useGatewayStore();
-  stopWatches.push(
-    watch(() => gateway.isReady, (ready) => {
-      if (!ready || chatLoaded) return;
-      chatLoaded = true;
-      void startChatStores();
-    }, { immediate: true }),
-    watch(() => gateway.status, (status) => {
-      if (status === 'stopped' || status === 'error') chatLoaded = false;
-    }),
-  );
-}
 
 async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   try {
@@ -56,6 +31,36 @@ function watchSignIn(): void {
     await step('Re-keying the remote accounts', () => useRemoteModelsStore().updateApiKeysByLoginStatus());
     await step('Sending the analytics context', pushPageAnalyticsContext);
   }));
+}
+
+// Set before the chat's stores start, so a second readiness signal meanwhile starts nothing.
+let chatLoaded = false;
+
+async function startChatStores(): Promise<void> {
+  try {
+    await useAgentsStore().loadAgents();
+    await useChatStore().init();
+    await useApprovalStore().init();
+  } catch (error) {
+    console.error('[Startup] Chat stores failed to start:', error);
+  }
+}
+
+/** Starts the agents, the chat and the approvals on each period of gateway readiness (after a stop or failure, again). */
+function watchGatewayReadiness(): void {
+  const gateway = useGatewayStore();
+  stopWatches.push(
+    watch(() => gateway.isReady, (ready) => {
+      if (!ready || chatLoaded) return;
+      chatLoaded = true;
+      void startChatStores();
+    }, { immediate: true }),
+    watch(() => gateway.status, (status) => {
+      if (status !== 'stopped' && status !== 'error') return;
+      chatLoaded = false;
+      useApprovalStore().cleanup();
+    }),
+  );
 }
 
 /**
@@ -90,6 +95,7 @@ export function dehydrate(): void {
   stopWatches = [];
   chatLoaded = false;
   useGatewayStore().cleanup();
+  useApprovalStore().cleanup();
   useChatStore().cleanup();
   hydrated = false;
 }

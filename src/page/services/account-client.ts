@@ -7,8 +7,11 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { message } from 'ant-design-vue';
 import { useRemoteModelsStore } from '../stores/remote-models';
+import type { AccountInfo } from './account-info';
 import { authStorage } from './auth-storage';
 import { envConfig, httpsAddress, type ServiceBaseKey } from './env-config';
+
+export type { AccountInfo };
 
 /** Every client request carries it as `Pid`. */
 export const PRODUCT_ID = 10309;
@@ -46,14 +49,6 @@ export interface FeedbackReply {
   body?: unknown;
 }
 
-export interface AccountInfo {
-  stid: string;
-  nickname: string;
-  email: string;
-  country: string;
-  birthday: string;
-  uid: string;
-}
 
 /** What the client needs of the account session store. */
 export interface UserInfoSource {
