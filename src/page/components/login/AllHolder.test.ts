@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { message } from 'ant-design-vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { accountApi } from '../../services/account-api';
 import { authStorage } from '../../services/auth-storage';
@@ -18,7 +18,7 @@ type Api = keyof typeof accountApi;
 const reply = (code: number, data: Record<string, unknown> = {}) => ({ data: { code, data, msg: '' } });
 
 let wrapper: VueWrapper;
-let signCheck: ReturnType<typeof vi.fn>;
+let signCheck: Mock<() => Promise<void>>;
 let errors: ReturnType<typeof vi.spyOn>;
 
 const find = (name: string) => document.body.querySelector<HTMLElement>(`[data-test="${name}"]`);
