@@ -127,9 +127,46 @@ describe('login dialog and user area', () => {
   });
 });
 
+describe('registration and the sign-in callback', () => {
+  it('registers with an e-mail code, signs in and closes the dialog', async () => {
+    accounts.answer('POST', '/api/v3/captcha/send', () => ({ body: { code: 200, data: { token: 'code-token' }, msg: '' } }));
+    accounts.answer('POST', '/api/v3/account/register', (request) => {
+      const { username, password, code } = request.body as { username: string; password: string; code: string };
+      if (code !== '246810') return { body: { code: 401528, data: {}, msg: 'bad code' } };
+      accounts.addUser({ email: username, password });
+      return { body: { code: 200, data: {}, msg: '' } };
+    });
+    await byTest('user-login').click();
+    await byTest('register-link').click();
+    await field('register-email').fill('new@example.test');
+    await expect.poll(() => byTest('register-get-code').isEnabled(), { timeout: 5000 }).toBe(true);
+    await field('register-password').fill('Secret12');
+    await byTest('register-get-code').click();
+    await expect.poll(() => accounts.requests.find((request) => request.path === '/api/v3/captcha/send')?.body, { timeout: 5000 })
+      .toMatchObject({ email: 'new@example.test', scene: '1', brand_id: 6 });
+    expect(await byTest('register-get-code').textContent()).toMatch(/^\s*(60|59)s\s*$/);
+    await field('register-code').fill('246810');
+    await expect.poll(() => byTest('register-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('register-submit').click();
+    await expect.poll(() => byTest('user-name').textContent(), { timeout: 10_000 }).toBe('new');
+    await expect(byTest('login-dialog').count()).resolves.toBe(0);
+  });
+
+  it('"/#/LoginLoading?code=x" shows only "Logging in..." and stores the callback\'s token', async () => {
+    accounts.answer('GET', '/api/v1/auth/google/callback', (request) => ({
+      body: request.query.code === 'x' ? { code: 200, data: { access_token: 'google-tok', expires_in: 60 }, msg: '' } : { code: 400, data: {}, msg: '' },
+    }));
+    await page.goto(`${origin}/#/LoginLoading?code=x`);
+    await expect.poll(storedToken, { timeout: 10_000 }).toBe('google-tok');
+    expect(await byTest('login-loading').textContent()).toContain('Logging in...');
+    expect(await page.locator('aside').count()).toBe(0);
+    await page.evaluate("localStorage.removeItem('access_token')");
+    await page.goto(`${origin}/#/settings`);
+  });
+});
+
 describe('settings screen', () => {
   it('opens with the providers head and the gateway card', async () => {
-    await byTest('nav-settings').click();
     await expect.poll(() => byTest('settings-screen').isVisible()).toBe(true);
     expect(await byTest('gateway-badge').textContent()).toBe('stopped');
   });
