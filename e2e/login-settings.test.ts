@@ -152,6 +152,42 @@ describe('registration and the sign-in callback', () => {
     await expect(byTest('login-dialog').count()).resolves.toBe(0);
   });
 
+  it('recovers a password through the recovery address and lands on the sign-in panel without a token', async () => {
+    const body = (data: Record<string, unknown> = {}) => ({ body: { code: 200, data, msg: '' } });
+    accounts.answer('GET', '/api/v1/account/contact-email', () => body({ contact_email: 'abcdef@x.io' }));
+    accounts.answer('POST', '/api/v1/captcha/check', () => body({ verify_token: 'verified' }));
+    accounts.answer('POST', '/api/v2/account/find-password', () => body());
+    const sent = () => accounts.requests.filter((request) => request.path === '/api/v3/captcha/send').map((request) => request.body as { email: string; scene: string });
+    const before = sent().length;
+    await byTest('user-signed-in').click();
+    await byTest('user-logout').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => byTest('user-login').isVisible(), { timeout: 15_000 }).toBe(true);
+    await byTest('user-login').click();
+    await byTest('forgot-link').click();
+    await field('forgot-email').fill(EMAIL);
+    await expect.poll(() => byTest('forgot-next').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('forgot-next').click();
+    await expect.poll(() => sent().slice(before), { timeout: 5000 }).toEqual([expect.objectContaining({ email: EMAIL, scene: '3' })]);
+    await byTest('forgot-change').click();
+    await expect.poll(() => byTest('choose-aidemail').textContent(), { timeout: 5000 }).toContain('abc**@x.io');
+    await byTest('choose-aidemail').click();
+    await byTest('chooser-next').click();
+    await expect.poll(() => sent().at(-1), { timeout: 5000 }).toMatchObject({ email: 'abcdef@x.io', scene: '3' });
+    await byTest('code-box-0').focus();
+    await page.keyboard.type('047119');
+    await byTest('forgot-check').click();
+    await expect.poll(() => accounts.requests.find((request) => request.path === '/api/v1/captcha/check')?.body, { timeout: 5000 })
+      .toMatchObject({ username: 'abcdef@x.io', code: '047119', original_username: EMAIL });
+    await field('forgot-new-password').fill('NewPass1');
+    await field('forgot-repeat').fill('NewPass1');
+    await byTest('forgot-reset').click();
+    await expect.poll(() => page.getByText('Reset successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await byTest('sign-in-panel').count()).toBe(1);
+    expect(await storedToken()).toBeNull();
+    await byTest('login-close').click();
+  });
+
   it('"/#/LoginLoading?code=x" shows only "Logging in..." and stores the callback\'s token', async () => {
     accounts.answer('GET', '/api/v1/auth/google/callback', (request) => ({
       body: request.query.code === 'x' ? { code: 200, data: { access_token: 'google-tok', expires_in: 60 }, msg: '' } : { code: 400, data: {}, msg: '' },
