@@ -116,6 +116,25 @@ describe('sign-in panel', () => {
     expect(find('login-dialog')).not.toBeNull();
   });
 
+  it('reopens with the remembered address and an empty password', async () => {
+    authStorage.setUserObj({ username: 'known@x.io' });
+    await openDialog();
+    expect(field('login-email').value).toBe('known@x.io');
+    expect(field('login-password').value).toBe('');
+  });
+
+  it('a sign-in that cannot reach the service leaves no token and shows no account error', async () => {
+    authStorage.setAccessToken('old');
+    answer('requestOAuthToken', () => Promise.reject('ERR_NETWORK'));
+    await openDialog();
+    await type('login-email', 'known@x.io');
+    await type('login-password', 'Secret12');
+    await click('login-submit');
+    expect(authStorage.getAccessToken()).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    expect((find('login-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('keeps every character of a password and refuses one outside the set', async () => {
     await openDialog();
     await type('login-email', 'known@x.io');
