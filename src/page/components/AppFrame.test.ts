@@ -75,7 +75,7 @@ describe('application frame', () => {
   it('"Login" is not guarded: it opens the login dialog while a reply streams', async () => {
     const { wrapper, chat } = await mountFrame();
     chat.isStreaming = true;
-    await wrapper.find('[data-test="login"]').trigger('click');
+    await wrapper.find('[data-test="user-login"]').trigger('click');
     await flushPromises();
     expect(useDialogStore().dialogLogin).toBe(true);
     expect(document.querySelector('[data-test="login-dialog"]') ?? document.body.textContent?.includes('Login')).toBeTruthy();

@@ -24,6 +24,13 @@ export interface EnvConfig {
   analyticsMeasurementId: string;
   analyticsApiSecret: string;
   copyrightHolder: string;
+  /** The maker's web site: the about link, the terms and privacy pages. */
+  makerSiteUrl: string;
+  /** The account service's OAuth client of the password sign-in. */
+  loginClientId: string;
+  loginClientSecret: string;
+  /** The fixed client token of the Google sign-in start and polls. */
+  loginClientToken: string;
 }
 
 export { SERVICE_SETTINGS_PATH };
@@ -40,6 +47,10 @@ export const envConfig: EnvConfig = {
   analyticsMeasurementId: '',
   analyticsApiSecret: '',
   copyrightHolder: '',
+  makerSiteUrl: '',
+  loginClientId: '',
+  loginClientSecret: '',
+  loginClientToken: '',
 };
 
 /** The service base keys a request may name. */

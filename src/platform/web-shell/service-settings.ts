@@ -21,6 +21,10 @@ const SERVICE_SETTINGS: Record<string, [setting: string, fallback: string]> = {
   analyticsMeasurementId: [ANALYTICS_MEASUREMENT_ID_SETTING, ''],
   analyticsApiSecret: [ANALYTICS_API_SECRET_SETTING, DEFAULT_ANALYTICS_API_SECRET],
   copyrightHolder: ['copyrightHolder', 'Nuvrel'],
+  makerSiteUrl: ['makerSiteUrl', 'https://www.nuvrel.example'],
+  loginClientId: ['loginClientId', '00000000-0000-4000-8000-000000000000'],
+  loginClientSecret: ['loginClientSecret', 'placeholderClientSecret00000000000000000'],
+  loginClientToken: ['loginClientToken', '$2y$10$placeholderClientTokenPlaceholderClientTokenPlaceh00'],
 };
 
 /** The document: every value as text, a setting that is not text counting as unset. */

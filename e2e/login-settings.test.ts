@@ -1,0 +1,247 @@
+/**
+ * The login dialog, the user area and the settings screen end to end: the real privileged
+ * process serving the built page in Chromium, with loopback HTTPS fakes of the account
+ * service, and the model catalogue, and a stand-in `xdg-open` that
+ * records what the page asked to open. Start-up runs with gateway auto-start off.
+ */
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { launchBrowser } from '../test/browser';
+import { desktopStandIns, type DesktopStandIns } from '../test/desktop-programs';
+import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
+import { startFakeModelCatalog, type FakeModelCatalog } from '../test/fake-model-catalog';
+import { getFreePort } from '../test/free-port';
+import { createTempHome, type TempHome } from '../test/temp-home';
+
+const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+const EMAIL = 'nia@example.test';
+const SITE = 'https://maker.example.test';
+const ACCOUNT_SITE = 'https://accounts.example.test';
+
+let temp: TempHome;
+let browser: Browser;
+let page: Page;
+let app: AppProcess;
+let catalog: FakeModelCatalog;
+let accounts: FakeAccountService;
+let programs: DesktopStandIns;
+let origin = '';
+const pageErrors: string[] = [];
+
+const byTest = (name: string) => page.locator(`[data-test="${name}"]`);
+// A field's data-test sits on the input itself or on the kit's wrapper around it.
+const field = (name: string) => byTest(name).locator('xpath=descendant-or-self::input | descendant-or-self::textarea').first();
+const storedToken = () => page.evaluate("localStorage.getItem('access_token')") as Promise<string | null>;
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name)).filter((path) => statSync(path).isFile());
+}
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  catalog = await startFakeModelCatalog();
+  catalog.failWith(503);
+  accounts = await startFakeAccountService([{ email: EMAIL, password: 'Secret12' }]);
+  temp = createTempHome();
+  programs = desktopStandIns(temp.home);
+  programs.install('xdg-open');
+  mkdirSync(temp.dataDir, { recursive: true });
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({
+    gatewayAutoStart: false, accountApiUrl: accounts.origin, feedbackApiUrl: accounts.origin, remoteCatalogUrl: catalog.url,
+    hostedModelApiUrl: 'https://127.0.0.1:9', makerSiteUrl: SITE, accountSiteUrl: ACCOUNT_SITE,
+    loginClientId: 'client-uuid', loginClientSecret: 'client-secret',
+  }));
+  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
+  const [, served, launchFile] = await app.waitFor(ADDRESS);
+  origin = served;
+  browser = await launchBrowser();
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) pageErrors.push(message.text());
+  });
+  await page.goto(launchFile);
+  await page.waitForURL(`${origin}/**`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (app && app.child.exitCode === null) {
+    app.child.kill('SIGTERM');
+    await app.exited;
+  }
+  programs?.restore();
+  await Promise.all([catalog?.close(), accounts?.close()]);
+  temp?.cleanup();
+});
+
+describe('login dialog and user area', () => {
+  it('an unknown address shows the registration hint', async () => {
+    await byTest('user-login').click();
+    await field('login-email').fill('nobody@example.test');
+    await expect.poll(() => byTest('login-email-hint').textContent(), { timeout: 5000 }).toContain('Please enter your registered account');
+    await expect(byTest('login-create-link').textContent()).resolves.toBe('or create an account');
+  });
+
+  it('the terms link leaves through the default browser', async () => {
+    await byTest('terms-link').click();
+    await expect.poll(() => programs.args('xdg-open')).toEqual([`${SITE}/terms-and-conditions.html`]);
+  });
+
+  it('signs in with the client values, closes and shows the name in the user area', async () => {
+    await field('login-email').fill(EMAIL);
+    // One debounce serves both fields: the address check must run before the password is typed.
+    await expect.poll(() => byTest('login-email-hint').count(), { timeout: 5000 }).toBe(0);
+    await field('login-password').fill('Secret12');
+    await expect.poll(() => byTest('login-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('login-submit').click();
+    await expect.poll(() => byTest('user-name').textContent(), { timeout: 10_000 }).toBe('nia');
+    await expect(byTest('login-dialog').count()).resolves.toBe(0);
+    const signIn = accounts.requests.find((request) => request.path === '/api/v1/oauth/token')!;
+    expect(signIn.body).toMatchObject({ grant_type: 'password', client_id: 'client-uuid', client_secret: 'client-secret', username: EMAIL, brand_id: 6 });
+    expect(JSON.parse(String(await page.evaluate("localStorage.getItem('userObj')")))).toEqual({ username: EMAIL });
+  });
+
+  it('Profile opens the account centre with the stid', async () => {
+    await byTest('user-signed-in').click();
+    await byTest('user-profile').click();
+    await expect.poll(() => programs.args('xdg-open')).toEqual([`${ACCOUNT_SITE}/#/cusCenter?stid=stid-1`]);
+  });
+
+  it('a confirmed Logout signs out at the service, reloads on "Login" and leaves the token nowhere', async () => {
+    const token = (await storedToken())!;
+    await byTest('user-signed-in').click();
+    await byTest('user-logout').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => byTest('user-login').isVisible(), { timeout: 15_000 }).toBe(true);
+    const logout = accounts.requests.find((request) => request.path === '/api/v1/account/logout')!;
+    expect(logout.headers.authorization).toBe(`Bearer ${token}`);
+    expect(await storedToken()).toBeNull();
+    expect(page.url()).not.toContain('?');
+    for (const path of filesUnder(temp.home)) expect(readFileSync(path, 'latin1').includes(token), path).toBe(false);
+  });
+});
+
+describe('registration and the sign-in callback', () => {
+  it('registers with an e-mail code, signs in and closes the dialog', async () => {
+    accounts.answer('POST', '/api/v3/captcha/send', () => ({ body: { code: 200, data: { token: 'code-token' }, msg: '' } }));
+    accounts.answer('POST', '/api/v3/account/register', (request) => {
+      const { username, password, code } = request.body as { username: string; password: string; code: string };
+      if (code !== '246810') return { body: { code: 401528, data: {}, msg: 'bad code' } };
+      accounts.addUser({ email: username, password });
+      return { body: { code: 200, data: {}, msg: '' } };
+    });
+    await byTest('user-login').click();
+    await byTest('register-link').click();
+    await field('register-email').fill('new@example.test');
+    await expect.poll(() => byTest('register-get-code').isEnabled(), { timeout: 5000 }).toBe(true);
+    await field('register-password').fill('Secret12');
+    await byTest('register-get-code').click();
+    await expect.poll(() => accounts.requests.find((request) => request.path === '/api/v3/captcha/send')?.body, { timeout: 5000 })
+      .toMatchObject({ email: 'new@example.test', scene: '1', brand_id: 6 });
+    expect(await byTest('register-get-code').textContent()).toMatch(/^\s*(60|59)s\s*$/);
+    await field('register-code').fill('246810');
+    await expect.poll(() => byTest('register-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('register-submit').click();
+    await expect.poll(() => byTest('user-name').textContent(), { timeout: 10_000 }).toBe('new');
+    await expect(byTest('login-dialog').count()).resolves.toBe(0);
+  });
+
+  it('recovers a password through the recovery address and lands on the sign-in panel without a token', async () => {
+    const body = (data: Record<string, unknown> = {}) => ({ body: { code: 200, data, msg: '' } });
+    accounts.answer('GET', '/api/v1/account/contact-email', () => body({ contact_email: 'abcdef@x.io' }));
+    accounts.answer('POST', '/api/v1/captcha/check', () => body({ verify_token: 'verified' }));
+    accounts.answer('POST', '/api/v2/account/find-password', () => body());
+    const sent = () => accounts.requests.filter((request) => request.path === '/api/v3/captcha/send').map((request) => request.body as { email: string; scene: string });
+    const before = sent().length;
+    await byTest('user-signed-in').click();
+    await byTest('user-logout').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => byTest('user-login').isVisible(), { timeout: 15_000 }).toBe(true);
+    await byTest('user-login').click();
+    await byTest('forgot-link').click();
+    await field('forgot-email').fill(EMAIL);
+    await expect.poll(() => byTest('forgot-next').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('forgot-next').click();
+    await expect.poll(() => sent().slice(before), { timeout: 5000 }).toEqual([expect.objectContaining({ email: EMAIL, scene: '3' })]);
+    await byTest('forgot-change').click();
+    await expect.poll(() => byTest('choose-aidemail').textContent(), { timeout: 5000 }).toContain('abc**@x.io');
+    await byTest('choose-aidemail').click();
+    await byTest('chooser-next').click();
+    await expect.poll(() => sent().at(-1), { timeout: 5000 }).toMatchObject({ email: 'abcdef@x.io', scene: '3' });
+    await byTest('code-box-0').focus();
+    await page.keyboard.type('047119');
+    await byTest('forgot-check').click();
+    await expect.poll(() => accounts.requests.find((request) => request.path === '/api/v1/captcha/check')?.body, { timeout: 5000 })
+      .toMatchObject({ username: 'abcdef@x.io', code: '047119', original_username: EMAIL });
+    await field('forgot-new-password').fill('NewPass1');
+    await field('forgot-repeat').fill('NewPass1');
+    await byTest('forgot-reset').click();
+    await expect.poll(() => page.getByText('Reset successfully').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await byTest('sign-in-panel').count()).toBe(1);
+    expect(await storedToken()).toBeNull();
+    await byTest('login-close').click();
+  });
+
+  it('"/#/LoginLoading?code=x" shows only "Logging in..." and stores the callback\'s token', async () => {
+    accounts.answer('GET', '/api/v1/auth/google/callback', (request) => ({
+      body: request.query.code === 'x' ? { code: 200, data: { access_token: 'google-tok', expires_in: 60 }, msg: '' } : { code: 400, data: {}, msg: '' },
+    }));
+    await page.goto(`${origin}/#/LoginLoading?code=x`);
+    await expect.poll(storedToken, { timeout: 10_000 }).toBe('google-tok');
+    expect(await byTest('login-loading').textContent()).toContain('Logging in...');
+    expect(await page.locator('aside').count()).toBe(0);
+    await page.evaluate("localStorage.removeItem('access_token')");
+    await page.goto(`${origin}/#/settings`);
+  });
+});
+
+describe('settings screen', () => {
+  it('opens with the providers head and the gateway card', async () => {
+    await expect.poll(() => byTest('settings-screen').isVisible()).toBe(true);
+    expect(await byTest('gateway-badge').textContent()).toBe('stopped');
+  });
+
+  it('about shows the version and its site link reaches the default browser', async () => {
+    expect(await byTest('about-version').textContent()).toBe('Current Version 1.1.0');
+    await byTest('about-site').click();
+    await expect.poll(() => programs.args('xdg-open')).toEqual([SITE]);
+  });
+
+  it('switching auto-start on writes the setting', async () => {
+    await byTest('gateway-auto-start').click();
+    await expect.poll(() => JSON.parse(readFileSync(join(temp.dataDir, 'config.json'), 'utf8')).gatewayAutoStart, { timeout: 5000 }).toBe(true);
+    await byTest('gateway-auto-start').click();
+    await expect.poll(() => JSON.parse(readFileSync(join(temp.dataDir, 'config.json'), 'utf8')).gatewayAutoStart, { timeout: 5000 }).toBe(false);
+  });
+
+  it('feedback uploads the log export, then sends the ticket with its log id', async () => {
+    accounts.answer('POST', '/api/v1/ticket/upload', () => ({ body: { status: 200, body: 'log-77' } }));
+    accounts.answer('POST', '/api/v1/ticket/feedback', () => ({ body: { status: 200 } }));
+    await field('feedback-email').fill('no-at.example.test');
+    await field('feedback-text').fill('It broke');
+    await byTest('feedback-submit').click();
+    await expect.poll(() => page.getByText('Please input correct content').count()).toBeGreaterThan(0);
+    expect(accounts.requests.filter((request) => request.path.startsWith('/api/v1/ticket/'))).toEqual([]);
+    await field('feedback-email').fill('nia@example.test');
+    await byTest('feedback-submit').click();
+    await expect.poll(() => accounts.requests.filter((request) => request.path === '/api/v1/ticket/feedback').length, { timeout: 10_000 }).toBe(1);
+    const upload = String(accounts.requests.find((request) => request.path === '/api/v1/ticket/upload')!.body);
+    expect(upload).toContain('name="product_id"\r\n\r\n10309');
+    expect(upload).toContain('Content-Type: text/plain');
+    expect(upload).toContain('[Startup] Ready');
+    expect(accounts.requests.find((request) => request.path === '/api/v1/ticket/feedback')!.body).toEqual({
+      product_id: '10309', useremail: 'nia@example.test', version: 'en', log_id: 'log-77', content: 'It broke', subject: 'Suggestions',
+    });
+    await expect.poll(() => field('feedback-email').inputValue()).toBe('');
+  });
+
+  it('raised no page error and no security-policy violation', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
