@@ -1,0 +1,47 @@
+import type { Browser, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import { startApp, type AppProcess } from './app-process';
+
+const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+const GATEWAY_START_MS = 90_000;
+
+export interface AppPage {
+  app: AppProcess;
+  page: Page;
+  /** The shell's address, e.g. "http://127.0.0.1:40123". */
+  origin: string;
+  /** Resolves once the gateway reports ready to the page. */
+  waitForGateway(): Promise<void>;
+  /** Fails the test when the page threw or broke the content security policy since it opened. */
+  expectCleanRun(): Promise<void>;
+}
+
+/**
+ * Starts the privileged process (`env` must name a free `SORVANE_GATEWAY_PORT`) and opens its
+ * page in a new Chromium page with the clipboard granted, recording page errors and policy violations.
+ */
+export async function openAppPage(browser: Browser, home: string, env: Parameters<typeof startApp>[1]): Promise<AppPage> {
+  const app = startApp(home, env);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS);
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(`globalThis.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => globalThis.__violations.push(e.violatedDirective));`);
+  await page.goto(launchFile);
+  await page.waitForURL(`${origin}/**`);
+
+  const waitForGateway = () => vi.waitFor(async () => {
+    const status = await page.evaluate('globalThis.desktopBridge.gateway.getStatus()') as { ready: boolean };
+    expect(status.ready).toBe(true);
+  }, { timeout: GATEWAY_START_MS, interval: 500 });
+
+  const expectCleanRun = async () => {
+    expect(await page.evaluate('globalThis.__violations')).toEqual([]);
+    expect(errors).toEqual([]);
+  };
+
+  return { app, page, origin, waitForGateway, expectCleanRun };
+}
