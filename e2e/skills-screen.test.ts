@@ -123,7 +123,7 @@ describe('the Skills screen with the real gateway', () => {
 
     await page.locator('[data-test="detail-close"]').click();
     await row('weather').locator('[data-test="skill-name"]').click();
-    await expect.poll(() => page.locator('[data-test="env-key"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)))
+    await expect.poll(() => page.locator('[data-test="env-key"]').evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value)))
       .toEqual(['CITY', 'UNITS']);
     expect(await page.locator('[data-test="api-key"] input, input[data-test="api-key"]').inputValue()).toBe('sk-weather');
 
@@ -163,7 +163,7 @@ describe('the Skills screen with the real gateway', () => {
     expect(searches().at(-1)).toEqual({ q: 'weather', limit: '40' });
     await scrollDown();
     await expect.poll(() => items().count(), { timeout: 15_000 }).toBe(46);
-    const slugs = await items().evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.slug));
+    const slugs = await items().evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-slug")));
     expect(new Set(slugs).size).toBe(46);
     await page.locator('[data-test="marketplace-more"]', { hasText: 'No more data' }).waitFor();
   });
