@@ -227,8 +227,7 @@ describe('the marketplace drawer', () => {
   it('installs, closes the drawer and centres the new row; a failure names the slug and the error', async () => {
     const info = vi.spyOn(message, 'info');
     const error = vi.spyOn(message, 'error');
-    const scrolled = vi.fn();
-    HTMLElement.prototype.scrollIntoView = scrolled;
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
     await openMarketplace({ 'skills.searchMarketplace': { items: [{ slug: 'weather-pro', name: 'Weather Pro', description: '', version: '2.0.0' }], hasMore: false } });
     await setInput('[data-test="marketplace-query"]', 'weather');
     await vi.advanceTimersByTimeAsync(300);
