@@ -1,7 +1,8 @@
 // Round trips through the gateway client against a bare `ws` client on the same fake
-// gateway, and the rate at which gateway events reach the page window.
-import fs, { mkdtempSync, rmSync } from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
+// gateway, with every log line going to the day's log file as in the application; and
+// agent events routed to the page window against a bare `ws` client that only parses
+// the same frames. Each prints both and the ratio.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,8 +14,8 @@ import { GatewayLifecycleController } from '../src/gateway/lifecycle-controller'
 import { GatewayStateController } from '../src/gateway/state-controller';
 import type { GatewayConnectionHost } from '../src/gateway/gateway-connection';
 import type { GatewayPageWindow } from '../src/gateway/event-router';
-import { ok, startFakeGateway } from '../test/fake-gateway';
-import { createFakeWindow } from '../test/fake-window';
+import { ok, startFakeGateway, type FakeConnection } from '../test/fake-gateway';
+import { createFakeWindow, type FakeWindow } from '../test/fake-window';
 
 const ROUND_TRIPS = 10_000;
 const WARM_UP = 1_000;
@@ -44,27 +45,69 @@ function benchHost(mainWindow: GatewayPageWindow): GatewayConnectionHost {
   };
 }
 
-async function bareClient(port: number): Promise<(n: number) => Promise<number>> {
+interface BareClient {
+  roundTrips(n: number): Promise<number>;
+  /** Resolves once `n` more frames have been received and parsed. */
+  parsed(n: number): Promise<void>;
+}
+
+async function bareClient(port: number): Promise<BareClient> {
   const ws = new WebSocket(`ws://localhost:${port}/ws`);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const waiting = new Map<string, () => void>();
+  let parsedCount = 0;
+  let parsedWaiter: { target: number; resolve: () => void } | undefined;
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString());
+    parsedCount += 1;
+    if (parsedWaiter && parsedCount >= parsedWaiter.target) parsedWaiter.resolve();
+    if (frame.type !== 'res') return;
     waiting.get(frame.id)?.();
     waiting.delete(frame.id);
   });
   let next = 0;
-  return async (n) => {
-    const startedAt = performance.now();
-    for (let i = 0; i < n; i++) {
-      const id = `bare-${next++}`;
-      await new Promise<void>((resolve) => {
-        waiting.set(id, resolve);
-        ws.send(JSON.stringify({ type: 'req', id, method: 'echo', params: PARAMS }));
-      });
-    }
-    return performance.now() - startedAt;
+  return {
+    async roundTrips(n) {
+      const startedAt = performance.now();
+      for (let i = 0; i < n; i++) {
+        const id = `bare-${next++}`;
+        await new Promise<void>((resolve) => {
+          waiting.set(id, resolve);
+          ws.send(JSON.stringify({ type: 'req', id, method: 'echo', params: PARAMS }));
+        });
+      }
+      return performance.now() - startedAt;
+    },
+    parsed(n) {
+      return new Promise((resolve) => { parsedWaiter = { target: parsedCount + n, resolve }; });
+    },
   };
+}
+
+/** The agent event frames of one streamed reply, serialised once so the sender's cost stays small. */
+const EVENT_FRAMES = Array.from({ length: EVENTS }, (_, seq) =>
+  JSON.stringify({ type: 'event', event: 'agent', payload: { runId: 'r1', stream: 'assistant', data: { delta: 'x' }, seq }, seq }));
+
+/** Sends every event frame to one peer and answers the milliseconds until `received` resolves. */
+async function timeEvents(peer: FakeConnection, received: Promise<void>): Promise<number> {
+  const startedAt = performance.now();
+  for (const frame of EVENT_FRAMES) peer.sendRaw(frame);
+  await received;
+  return performance.now() - startedAt;
+}
+
+function windowReceived(window: FakeWindow, n: number): Promise<void> {
+  window.sent.length = 0;
+  return new Promise((resolve) => {
+    const send = window.webContents.send;
+    window.webContents.send = (channel, payload) => {
+      send(channel, payload);
+      if (window.sent.length === n) {
+        window.webContents.send = send;
+        resolve();
+      }
+    };
+  });
 }
 
 async function main(): Promise<void> {
@@ -80,45 +123,32 @@ async function main(): Promise<void> {
   const host = benchHost(window);
   await connect(host, gateway.port);
   const bare = await bareClient(gateway.port);
+  const [clientPeer, barePeer] = gateway.connections;
   const client = async (n: number) => {
     const startedAt = performance.now();
     for (let i = 0; i < n; i++) await rpc(host, 'echo', PARAMS);
     return performance.now() - startedAt;
   };
 
-  await bare(WARM_UP);
+  await bare.roundTrips(WARM_UP);
   await client(WARM_UP);
   const bareTimes: number[] = [];
   const clientTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    bareTimes.push(await bare(ROUND_TRIPS));
+    bareTimes.push(await bare.roundTrips(ROUND_TRIPS));
     clientTimes.push(await client(ROUND_TRIPS));
   }
   const bestBare = Math.min(...bareTimes);
   const bestClient = Math.min(...clientTimes);
 
-  const peer = gateway.connections[0];
-  const received = new Promise<void>((resolve) => {
-    const send = window.webContents.send;
-    window.webContents.send = (channel, payload) => {
-      send(channel, payload);
-      if (window.sent.length === EVENTS) resolve();
-    };
-  });
-  const eventsStartedAt = performance.now();
-  for (let i = 0; i < EVENTS; i++) {
-    peer.send({ type: 'event', event: 'agent', payload: { runId: 'r1', stream: 'assistant', data: { delta: 'x' }, seq: i }, seq: i });
+  const bareEventTimes: number[] = [];
+  const routedEventTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareEventTimes.push(await timeEvents(barePeer, bare.parsed(EVENTS)));
+    routedEventTimes.push(await timeEvents(clientPeer, windowReceived(window, EVENTS)));
   }
-  await received;
-  const eventsMs = performance.now() - eventsStartedAt;
-
-  // The logger appends every line to its file synchronously; measured once more with the
-  // appends muted, the difference is the share of the log file in the overhead.
-  fs.appendFileSync = () => undefined;
-  syncBuiltinESMExports();
-  const mutedTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) mutedTimes.push(await client(ROUND_TRIPS));
-  const bestMuted = Math.min(...mutedTimes);
+  const bestBareEvents = Math.min(...bareEventTimes);
+  const bestRoutedEvents = Math.min(...routedEventTimes);
 
   host.connectionMonitor.clear();
   const closed = new Promise((resolve) => host.ws?.once('close', resolve));
@@ -128,12 +158,15 @@ async function main(): Promise<void> {
   rmSync(home, { recursive: true, force: true });
   console.log = print;
 
-  print(`round trips: ${ROUND_TRIPS} x ${ROUNDS} rounds, best of each`);
+  const rate = (ms: number) => Math.round(EVENTS / (ms / 1000));
+  print(`round trips: ${ROUND_TRIPS} x ${ROUNDS} rounds, best of each, log lines to the log file`);
   print(`  bare ws client: ${bestBare.toFixed(0)} ms (${((bestBare / ROUND_TRIPS) * 1000).toFixed(1)} µs per round trip)`);
   print(`  gateway client: ${bestClient.toFixed(0)} ms (${((bestClient / ROUND_TRIPS) * 1000).toFixed(1)} µs per round trip)`);
-  print(`  overhead ratio: ${(bestClient / bestBare).toFixed(3)} (${((bestClient / bestBare - 1) * 100).toFixed(1)}% over bare ws; aim under 10%)`);
-  print(`  gateway client, log file appends muted: ${bestMuted.toFixed(0)} ms, ratio ${(bestMuted / bestBare).toFixed(3)}`);
-  print(`routed events: ${EVENTS} agent events to the page window in ${eventsMs.toFixed(0)} ms, ${Math.round(EVENTS / (eventsMs / 1000))} events/s`);
+  print(`  ratio ${(bestClient / bestBare).toFixed(3)} (aim: at most 1.10)`);
+  print(`agent events: ${EVENTS} x ${ROUNDS} rounds, best of each`);
+  print(`  bare ws client, parse only:    ${bestBareEvents.toFixed(0)} ms, ${rate(bestBareEvents)} events/s`);
+  print(`  routed to the page window:     ${bestRoutedEvents.toFixed(0)} ms, ${rate(bestRoutedEvents)} events/s`);
+  print(`  ratio ${(bestRoutedEvents / bestBareEvents).toFixed(3)} (aim: at most 1.5)`);
 }
 
 main().catch((error) => {

@@ -75,7 +75,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterEach(async () => {
+afterEach(async (context) => {
+  // The application's own log tells what the page could not.
+  if (app && context.task.result?.state === 'fail') console.error(app.output().slice(-20_000));
   for (const child of strays.splice(0)) {
     child.kill('SIGKILL');
     if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
@@ -135,6 +137,33 @@ describe('page with the real gateway', () => {
     expect(await getListeningProcessIds(port)).toEqual([String(theirs.pid)]);
     await expectCleanRun(page);
   }, 120_000);
+
+  it('killed with SIGKILL three times in a row, comes back each time with one new gateway whose pid stays alive', async () => {
+    const page = await openApp();
+    await waitForRunning(page);
+    const spawned = () => [...app!.output().matchAll(/Spawn success - pid: (\d+)/g)].map((match) => Number(match[1]));
+    let { pid } = await gatewayStatus(page);
+    expect(spawned()).toEqual([pid]);
+
+    for (let kill = 1; kill <= 3; kill++) {
+      process.kill(pid!, 'SIGKILL');
+      await expect.poll(async () => (await gatewayStatus(page)).pid !== pid, { timeout: 30_000, interval: 100 }).toBe(true);
+      await waitForRunning(page);
+      const recovered = (await gatewayStatus(page)).pid;
+      expect(recovered).not.toBe(pid);
+      // For 30 s the page's pid stays the one live gateway: no second restart stops it.
+      for (let second = 0; second < 30; second++) {
+        expect(await gatewayStatus(page)).toMatchObject({ status: 'running', ready: true, pid: recovered });
+        expect(() => process.kill(recovered!, 0)).not.toThrow();
+        await page.waitForTimeout(1000);
+      }
+      expect(spawned()).toHaveLength(kill + 1);
+      expect(spawned().at(-1)).toBe(recovered);
+      expect(await getListeningProcessIds(gatewayPort)).toEqual([String(recovered)]);
+      pid = recovered;
+    }
+    await expectCleanRun(page);
+  }, 300_000);
 
   it('with auto-start off shows the offline panel, whose "Start Gateway" button starts it', async () => {
     const page = await openApp({ gatewayAutoStart: false });

@@ -59,6 +59,9 @@ describe('events from the gateway reach the page window', () => {
     expect(lines.some((l) => l.includes('[Gateway→Renderer] 转发事件 event=agent state=undefined stream=assistant runId=r1'))).toBe(true);
     expect(lines.some((l) => l.includes('[Gateway→Renderer] 转发事件 event=chat state=delta stream=chat runId=r1'))).toBe(true);
     expect(lines.some((l) => l.includes('收到非聊天事件 event=tick'))).toBe(true);
+    // One line per event: a stream of thousands of deltas must not cost three.
+    expect(lines.filter((l) => l.includes('event=agent'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('event=tick'))).toHaveLength(1);
     host.connectionMonitor.clear();
     host.ws?.terminate();
   });

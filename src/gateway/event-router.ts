@@ -89,8 +89,9 @@ function forwardAgent(host: GatewayEventRoutingHost, event: string, payload: unk
     log.warn(`[Gateway→Renderer] mainWindow 已销毁，无法转发事件 event=${event}`);
     return;
   }
+  // No line after the send: a stream brings thousands of events, the line above already
+  // names each one, and a send that fails is logged by the socket layer.
   window.webContents.send(AGENT_EVENT_CHANNEL, message);
-  log.debug(`[Gateway→Renderer] 事件已发送到渲染进程 event=${event}`);
 }
 
 /**

@@ -95,7 +95,7 @@ export async function connect(host: GatewayConnectionHost, port: number): Promis
       startPing(host);
       host.events?.onReady();
     },
-    onMessage: (message) => handleMessage(host, message),
+    onMessage: (message, bytes) => handleMessage(host, message, bytes),
     onCloseAfterHandshake: (code) => {
       if (socket) onCloseAfterHandshake(host, socket, code);
     },

@@ -198,6 +198,22 @@ describe('GatewayManager restarts', () => {
     expect(manager.getStatus().state).toBe('running');
   });
 
+  it.each(['restart', 'restartInProcess'] as const)('drops a %s asked for while a fresh gateway starts, and keeps that gateway', async (method) => {
+    const { manager } = await makeManager();
+    let release!: () => void;
+    hooks.contextGate = new Promise((resolve) => { release = resolve; });
+    const started = manager.start();
+    await vi.waitFor(() => expect(hooks.launches).toBe(1));
+    const asked = manager[method]();
+    release();
+    await started;
+    await asked;
+    const pid = manager.getStatus().pid;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(printed.some((line) => line.includes('Dropping deferred Gateway restart'))).toBe(true);
+    expect([hooks.launches, manager.getStatus().state, manager.getStatus().pid]).toEqual([1, 'running', pid]);
+  });
+
   it('two in-process restarts asked for in one tick run one restart', async () => {
     const { manager } = await makeManager();
     await manager.start();

@@ -164,6 +164,15 @@ export function parseGatewayMessage(data: unknown): { ok: true; value: unknown }
   }
 }
 
+/** The size in bytes of one socket message as received, without decoding it. */
+export function messageByteLength(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (typeof data === 'string') return Buffer.byteLength(data, 'utf8');
+  if (Array.isArray(data)) return (data as Buffer[]).reduce((sum, part) => sum + part.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return 0;
+}
+
 function decodeMessage(data: unknown): string {
   if (typeof data === 'string') return data;
   if (Buffer.isBuffer(data)) return data.toString('utf8');

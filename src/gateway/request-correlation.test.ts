@@ -16,6 +16,7 @@ let gateway: FakeGateway;
 let host: TestHost;
 let peer: FakeConnection;
 let window: FakeWindow;
+const HISTORY = { messages: Array.from({ length: 200 }, (_, i) => ({ role: 'assistant', text: `reply ${i} ✓` })) };
 
 beforeEach(async () => {
   home = createTempHome();
@@ -23,6 +24,7 @@ beforeEach(async () => {
   gateway = await startFakeGateway({
     handlers: {
       echo: (request) => ok(request, { echoed: request.params ?? null }),
+      'chat.history': (request) => ok(request, HISTORY),
       refuse: (request) => fail(request, { code: 'INVALID_REQUEST', message: 'missing scope: operator.read', details: { reason: 'SCOPE' } }),
     },
   });
@@ -54,6 +56,23 @@ describe('rpc round trips', () => {
     expect('params' in sent[1]).toBe(false);
     expect(host.requestSequence).toBe(2);
     expect(host.pendingRequests.size).toBe(0);
+  });
+
+  it('writes one debug line as a request leaves and one as its response settles it, with the frame size as received', async () => {
+    lines.length = 0;
+    await rpc(host, 'chat.history', { sessionKey: 'agent:main:main' });
+    const [request] = peer.requests.filter((r) => r.method === 'chat.history');
+    const id = `${request.id.slice(0, 8)}...`;
+    const frameBytes = Buffer.byteLength(JSON.stringify(ok(request, HISTORY)));
+    const sentBytes = Buffer.byteLength(JSON.stringify(request));
+    const debug = lines.filter((line) => line.includes('[DEBUG]')).map((line) => line.replace(/^\[[^\]]+\] \[DEBUG\] \[Gateway\] /, '').replace(/elapsed=\d+ms/, 'elapsed=Nms'));
+    expect(debug).toEqual([
+      `[RPC#1] chat.history - 发送请求 (id=${id}, timeout=30000ms, ${sentBytes} bytes)`,
+      `[RPC#1] chat.history - 收到响应 (id=${id}, ok=true, frameBytes=${frameBytes}, elapsed=Nms)`,
+    ]);
+    lines.length = 0;
+    await expect(rpc(host, 'refuse')).rejects.toThrow('missing scope');
+    expect(lines.filter((line) => line.includes('[DEBUG]')).at(-1)).toMatch(/\[RPC#2\] refuse - 收到响应 \(id=.{8}\.\.\., ok=false, frameBytes=\d+, elapsed=\d+ms\)$/);
   });
 
   it('rejects with the gateway failure text, keeping its code and details', async () => {

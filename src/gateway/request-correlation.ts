@@ -14,7 +14,7 @@ import {
   responseFrameOutcome,
   type ResponseOutcome,
 } from './protocol';
-import { rejectPendingGatewayRequest, resolvePendingGatewayRequest, type PendingGatewayRequests } from './request-store';
+import { rejectPendingGatewayRequest, resolvePendingGatewayRequest, type PendingGatewayRequests, type PendingRequestLabel } from './request-store';
 
 const log = createModuleLogger('Gateway');
 
@@ -66,25 +66,18 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
   }
   const timeout = clampRpcTimeout(timeoutMs);
   const id = randomUUID();
-  const startedAt = Date.now();
-  log.debug(`${tag} - 发送请求 (id=${shortId(id)}, timeout=${timeout}ms)`);
+  // Plain data and the promise's own functions: no closure per call (the TypeScript
+  // loader names every one it sees, which costs more than the rest of the entry).
+  const label: PendingRequestLabel = { tag, shortId: shortId(id), startedAt: Date.now() };
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      log.warn(`${tag} - 超时 (id=${shortId(id)}, elapsed=${Date.now() - startedAt}ms, timeout=${timeout}ms)`);
-      rejectPendingGatewayRequest(host.pendingRequests, id, new Error(`RPC timeout: ${method}`));
-    }, timeout);
+    const timer = setTimeout(expire, timeout, host, id, method, label, timeout);
     timer.unref();
-    host.pendingRequests.set(id, {
-      resolve: (value) => {
-        log.debug(`${tag} - 收到响应 (id=${shortId(id)}, elapsed=${Date.now() - startedAt}ms)`);
-        resolve(value);
-      },
-      reject,
-      timeout: timer,
-    });
+    host.pendingRequests.set(id, { resolve, reject, timeout: timer, label });
     try {
       const text = encodeRequestFrame(id, method, params);
-      log.debug(`${tag} - 发送 payload (${Buffer.byteLength(text, 'utf8')} bytes)`);
+      // One line as the request leaves and one as its response settles it, each with all
+      // that is known by then: a request costs two log lines.
+      log.debug(`${tag} - 发送请求 (id=${label.shortId}, timeout=${timeout}ms, ${Buffer.byteLength(text, 'utf8')} bytes)`);
       ws.send(text);
     } catch (error) {
       log.error(`${tag} - 发送失败:`, error);
@@ -93,26 +86,30 @@ export function rpc(host: GatewayRpcHost, method: string, params?: unknown, time
   });
 }
 
-function settle(host: GatewayMessageHost, id: string, outcome: ResponseOutcome): boolean {
+function expire(host: GatewayRpcHost, id: string, method: string, label: PendingRequestLabel, timeout: number): void {
+  log.warn(`${label.tag} - 超时 (id=${label.shortId}, elapsed=${Date.now() - label.startedAt}ms, timeout=${timeout}ms)`);
+  rejectPendingGatewayRequest(host.pendingRequests, id, new Error(`RPC timeout: ${method}`));
+}
+
+/** Settles the entry of `id` with a response's outcome; answers false when none waits. */
+function settle(host: GatewayMessageHost, id: string, outcome: ResponseOutcome, bytes: number | undefined): boolean {
+  const label = host.pendingRequests.get(id)?.label;
+  if (label) {
+    log.debug(`${label.tag} - 收到响应 (id=${label.shortId}, ok=${outcome.ok}, frameBytes=${bytes ?? 'n/a'}, elapsed=${Date.now() - label.startedAt}ms)`);
+  }
   return outcome.ok
     ? resolvePendingGatewayRequest(host.pendingRequests, id, outcome.value)
     : rejectPendingGatewayRequest(host.pendingRequests, id, outcome.error);
 }
 
-function payloadSize(payload: unknown): number {
-  if (payload === undefined) return 0;
-  try {
-    return JSON.stringify(payload)?.length ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Settles a native response; answers whether an entry was settled. */
-function handleResponseFrame(host: GatewayMessageHost, message: Record<string, unknown> & { id: string; type: 'res' }): boolean {
+/**
+ * Settles a native response; answers whether an entry was settled. A frame that matches
+ * no entry is logged with its outcome and size.
+ */
+function handleResponseFrame(host: GatewayMessageHost, message: Record<string, unknown> & { id: string; type: 'res' }, bytes: number | undefined): boolean {
   const outcome = responseFrameOutcome(message);
-  log.debug(`[WS] 收到响应 id=${shortId(message.id)} ok=${outcome.ok} payloadSize=${payloadSize(message.payload)}`);
-  if (settle(host, message.id, outcome)) return true;
+  if (settle(host, message.id, outcome, bytes)) return true;
+  log.debug(`[WS] 收到响应 id=${shortId(message.id)} ok=${outcome.ok} frameBytes=${bytes ?? 'n/a'}`);
   const late = outcome.ok ? ' (可能是超时后到达)' : '';
   log.warn(`[WS] 响应 id=${shortId(message.id)} 未找到对应的 pending request${late}`);
   return false;
@@ -124,19 +121,19 @@ function jsonRpcIdText(id: unknown): string | undefined {
 }
 
 /**
- * Takes one parsed message that the socket layer did not consume: counts it as a sign of
- * life, settles the pending request it answers, routes events, and emits the rest as
- * the manager's `message` event.
+ * Takes one parsed message that the socket layer did not consume (`bytes`: its size as
+ * received, when known): counts it as a sign of life, settles the pending request it
+ * answers, routes events, and emits the rest as the manager's `message` event.
  */
-export function handleMessage(host: GatewayMessageHost, message: unknown): void {
+export function handleMessage(host: GatewayMessageHost, message: unknown, bytes?: number): void {
   host.connectionMonitor.markAlive('message');
   if (!isRecord(message)) {
     log.debug('Received non-object Gateway message');
     return;
   }
-  if (isResponseFrame(message) && handleResponseFrame(host, message)) return;
+  if (isResponseFrame(message) && handleResponseFrame(host, message, bytes)) return;
   if (isEventFrame(message)) {
-    log.debug(`[WS] 收到事件 event=${message.event}`);
+    // The router writes the event's one line (forwarded, not forwarded, or why not).
     handleEvent(host, message.event, message.payload);
     return;
   }
@@ -144,7 +141,7 @@ export function handleMessage(host: GatewayMessageHost, message: unknown): void 
     const id = jsonRpcIdText(message.id);
     if (id !== undefined && host.pendingRequests.has(id)) {
       log.debug(`[WS] 收到 JSON-RPC 响应 id=${shortId(id)}`);
-      settle(host, id, jsonRpcResponseOutcome(message));
+      settle(host, id, jsonRpcResponseOutcome(message), bytes);
       return;
     }
   }

@@ -1,9 +1,19 @@
+/** How a request's log lines name it: "[RPC#<n>] <method>", its short id and its start. */
+export interface PendingRequestLabel {
+  tag: string;
+  shortId: string;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+}
+
 /** One request waiting for its response; settled at most once by its response, its time-out or a clear. */
 export interface PendingGatewayRequest {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   /** The entry's own time-out, cancelled when the entry is settled. */
   timeout: NodeJS.Timeout | undefined;
+  /** Set for requests of `rpc`, whose response line names them; the handshake logs its own. */
+  label?: PendingRequestLabel;
 }
 
 export type PendingGatewayRequests = Map<string, PendingGatewayRequest>;

@@ -78,6 +78,9 @@ function startupHooks(manager: GatewayManager, epoch: number): GatewayStartupHoo
     startProcess: () => manager.startProcess(),
     waitForReady: (port) => waitForGatewayReady(manager.readyWaitOptions(port)),
     onConnectedToManagedGateway: () => {
+      // A fresh child read the configuration as it booted and follows later edits itself, so a
+      // restart asked for while it was starting (the page's stuck timer on a slow machine) is moot.
+      manager.restartController.recordRestartCompleted();
       manager.startHealthCheck();
       log.debug('Gateway started successfully');
     },

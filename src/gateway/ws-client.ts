@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { DeviceIdentity } from '../utils/device-identity';
 import { logger } from '../utils/logger';
 import { buildGatewayConnectFrame } from './connect-frame';
-import { encodeRequestFrame, gatewayUrl, isEventFrame, isRecord, isResponseFrame, parseGatewayMessage } from './protocol';
+import { encodeRequestFrame, gatewayUrl, isEventFrame, isRecord, isResponseFrame, messageByteLength, parseGatewayMessage } from './protocol';
 import type { PendingGatewayRequests } from './request-store';
 
 export const GATEWAY_CHALLENGE_TIMEOUT_MS = 30_000;
@@ -26,8 +26,11 @@ export interface GatewaySocketOptions {
    * refuses the connection: the attempt fails with that error and its socket is closed.
    */
   onHandshakeComplete: (ws: WebSocket) => void;
-  /** Every parsed message the handshake layer does not consume, for the life of the socket. */
-  onMessage: (message: unknown) => void;
+  /**
+   * Every parsed message the handshake layer does not consume, for the life of the
+   * socket, with its size in bytes as received.
+   */
+  onMessage: (message: unknown, bytes: number) => void;
   /** The close code of a socket that completed its handshake. */
   onCloseAfterHandshake: (code: number) => void;
   challengeTimeoutMs?: number;
@@ -232,7 +235,7 @@ export function connectGatewaySocket(options: GatewaySocketOptions): Promise<Web
       }
       if (consume(parsed.value)) return;
       try {
-        options.onMessage(parsed.value);
+        options.onMessage(parsed.value, messageByteLength(data));
       } catch (error) {
         logger.debug('Failed to parse Gateway WebSocket message:', error);
       }

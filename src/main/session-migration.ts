@@ -1,30 +1,31 @@
-import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
-import { writeFileAtomic } from '../utils/atomic-file';
+import { existsSync } from 'node:fs';
 import { logger } from '../utils/logger';
+import { editSessionIndex, sessionIndexPath, sessionsDirOf } from './session-files';
+import { runSessionFileOperation } from './session-lock';
 
 export function mainSessionIndexPath(): string {
-  return join(resolveOpenClawStateDir(), 'agents', 'main', 'sessions', 'sessions.json');
+  return sessionIndexPath(sessionsDirOf('main'));
 }
 
-/** Gives every session of the main agent's index without a thinking level the level "off". Never fails. */
+/**
+ * Gives every session of the main agent's index without a thinking level the level "off",
+ * under the gateway's index lock and in turn with the other session-file edits. Never fails.
+ */
 export async function migrateSessionsThinkingLevel(): Promise<void> {
-  const path = mainSessionIndexPath();
   try {
-    if (!existsSync(path)) return;
-    const index = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-    let changed = 0;
-    for (const value of Object.values(index)) {
-      if (!value || typeof value !== 'object') continue;
-      const entry = value as Record<string, unknown>;
-      if (entry.thinkingLevel === undefined || entry.thinkingLevel === null) {
-        entry.thinkingLevel = 'off';
-        changed += 1;
+    if (!existsSync(mainSessionIndexPath())) return;
+    await runSessionFileOperation(() => editSessionIndex(sessionsDirOf('main'), (index) => {
+      let changed = 0;
+      for (const value of Object.values(index ?? {})) {
+        if (!value || typeof value !== 'object') continue;
+        const entry = value as Record<string, unknown>;
+        if (entry.thinkingLevel === undefined || entry.thinkingLevel === null) {
+          entry.thinkingLevel = 'off';
+          changed += 1;
+        }
       }
-    }
-    // The gateway reads this file while it runs, so it is replaced whole, never half written.
-    if (changed > 0) await writeFileAtomic(path, JSON.stringify(index, null, 2), { mode: 0o600 });
+      return changed > 0 ? index : undefined;
+    }));
   } catch (error) {
     logger.error('[Migration] Failed to migrate thinkingLevel:', error);
   }

@@ -25,30 +25,41 @@ export function createEmptyImage(): ShellImage {
   };
 }
 
-/** Decodes image bytes (PNG, JPEG, GIF, WebP, AVIF, SVG, TIFF); undecodable bytes give an empty image. */
-export async function createImageFromBuffer(bytes: Buffer): Promise<ShellImage> {
-  let png: Buffer;
-  let width: number;
-  let height: number;
-  try {
-    const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
-    [png, width, height] = [data, info.width, info.height];
-  } catch {
-    return createEmptyImage();
-  }
+/**
+ * An image over its encoded bytes: decoding happens only when an operation needs the
+ * pixels, and a scale-down decodes straight at the smaller size where the format allows
+ * (a JPEG's shrink-on-load), instead of first expanding the whole picture.
+ */
+function imageOf(source: Buffer, width: number, height: number, png?: Buffer): ShellImage {
+  let encoded: Promise<Buffer> | undefined = png ? Promise.resolve(png) : undefined;
+  const toPNG = () => (encoded ??= sharp(source).png().toBuffer());
   return {
     isEmpty: () => false,
     getSize: () => ({ width, height }),
     async resize(size) {
-      if (!size.width && !size.height) return createImageFromBuffer(png);
+      if (!size.width && !size.height) return imageOf(source, width, height, png);
       // Both sides given: exactly that size; one side: the other follows the proportions.
       const fit = size.width && size.height ? 'fill' : 'inside';
-      const scaled = await sharp(png).resize(size.width, size.height, { fit }).png().toBuffer();
-      return createImageFromBuffer(scaled);
+      const { data, info } = await sharp(source).resize(size.width, size.height, { fit }).png().toBuffer({ resolveWithObject: true });
+      return imageOf(data, info.width, info.height, data);
     },
-    toPNG: async () => png,
-    toDataURL: async () => `data:image/png;base64,${png.toString('base64')}`,
+    toPNG,
+    toDataURL: async () => `data:image/png;base64,${(await toPNG()).toString('base64')}`,
   };
+}
+
+/**
+ * Reads image bytes (PNG, JPEG, GIF, WebP, AVIF, SVG, TIFF) by their header; bytes that are
+ * no image give an empty image. Pixels are decoded when first needed, so a picture whose
+ * body is damaged behind a sound header fails at that operation instead.
+ */
+export async function createImageFromBuffer(bytes: Buffer): Promise<ShellImage> {
+  try {
+    const { width, height } = await sharp(bytes).metadata();
+    return width && height ? imageOf(bytes, width, height) : createEmptyImage();
+  } catch {
+    return createEmptyImage();
+  }
 }
 
 /** Decodes an image file; a missing, unreadable or undecodable file gives an empty image. */

@@ -3,7 +3,7 @@ import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { dispatchInvoke, resetIpcHandlers } from '../../platform/ipc-registry';
 import { setSetting } from '../../utils/store';
-import { CHANNELS } from './channel-table';
+import { CHANNELS, registerIpcHandlers as registerRooms } from './channel-table';
 import { filterLogsByDays } from './app-handlers';
 import { registerIpcHandlers } from '.';
 
@@ -38,6 +38,9 @@ describe('request channel table', () => {
     ['provider:getAccounts', 'reject'],
   ])('a channel of a room not built yet (%s) answers a clear failure of its kind', async (channel, expected) => {
     if (expected === 'result') {
+      // Every envelope channel has its room by now: a table registered without rooms stands for one that has none.
+      resetIpcHandlers();
+      registerRooms([]);
       expect(await call(channel, {})).toEqual({ success: false, error: `${channel} is not available yet` });
     } else if (expected === 'reject') {
       await expect(call(channel)).rejects.toThrow(`${channel} is not available yet`);

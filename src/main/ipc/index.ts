@@ -1,6 +1,8 @@
 import { appHandlers } from './app-handlers';
+import { chatHandlers } from './chat-handlers';
 import { registerIpcHandlers as registerTable, type IpcHandlerDeps } from './channel-table';
 import { gatewayHandlers } from './gateway-handlers';
+import { mediaHandlers } from './media-handlers';
 import { deviceAndAnalyticsHandlers, packageHandlers } from './misc-handlers';
 import { skillHandlers } from './skill-handlers';
 import { updaterHandlers } from './updater-handlers';
@@ -11,5 +13,6 @@ export type { IpcHandlerDeps } from './channel-table';
 /** Registers every request channel once: the rooms built so far answer, the rest say they are not available yet. */
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerTable([packageHandlers, gatewayHandlers, appHandlers, deviceAndAnalyticsHandlers, windowHandlers(deps),
-    skillHandlers, updaterHandlers]);
+    skillHandlers, updaterHandlers,
+    mediaHandlers, chatHandlers]);
 }

@@ -128,6 +128,7 @@ const enUS = {
       stuckTimeout: 'Status stuck at {status}, auto-restarting...',
       errorAutoRestart: 'Gateway error, auto-restarting...',
       stoppedAutoRestart: 'Gateway stopped, auto-restarting...',
+      autoRestartDropped: 'Automatic restart after "{armedBy}" dropped: the gateway is {status} now',
       ready: 'Gateway ready',
       initializing: 'Initializing gateway store...',
       providerSynced: 'Provider accounts synced',
@@ -502,6 +503,7 @@ const enUS = {
     thisWeek: 'This week',
     earlier: 'Earlier',
     allSessions: 'All sessions',
+    deleteFailed: 'Failed to delete session: {error}',
   },
   policy: {
     termsOfService: 'Terms of Service',

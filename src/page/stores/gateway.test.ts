@@ -161,14 +161,44 @@ describe('status events', () => {
     expect(calls('gateway.restart')).toBe(0);
   });
 
-  it('asks a restart 3 s after "error", whatever the status is by then', async () => {
+  it('asks a restart 3 s after "error" while the status is still "error"', async () => {
     await running();
     fake.emit('gateway:status', { status: 'error', message: 'crashed' });
-    fake.emit('gateway:status', { status: 'running' });
     await vi.advanceTimersByTimeAsync(2999);
     expect(calls('gateway.restart')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls('gateway.restart')).toBe(1);
+  });
+
+  it.each([
+    { armedBy: 'error', then: ['starting'], after: 3000 },
+    { armedBy: 'error', then: ['reconnecting', 'starting', 'running'], after: 3000 },
+    { armedBy: 'stopped', then: ['reconnecting'], after: 2000 },
+    { armedBy: 'stopped', then: ['reconnecting', 'starting', 'running'], after: 2000 },
+    { armedBy: 'stopped', then: ['error'], after: 2000 },
+  ])('drops the "$armedBy" restart once the manager has moved on to $then', async ({ armedBy, then, after }) => {
+    await running();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    fake.emit('gateway:status', { status: armedBy });
+    for (const next of then) fake.emit('gateway:status', { status: next });
+    await vi.advanceTimersByTimeAsync(after);
+    expect(calls('gateway.restart')).toBe(0);
+    expect(info.mock.calls.map((args) => args.join(' '))).toContainEqual(
+      expect.stringContaining(`Automatic restart after "${armedBy}" dropped: the gateway is ${then.at(-1)} now`),
+    );
+    info.mockRestore();
+  });
+
+  it('a crash recovered by the manager (stopped, reconnecting, starting, running) asks no restart at all', async () => {
+    await running();
+    fake.emit('gateway:status', { status: 'stopped' });
+    fake.emit('gateway:status', { status: 'reconnecting' });
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.emit('gateway:status', { status: 'starting' });
+    await vi.advanceTimersByTimeAsync(4000);
+    fake.emit('gateway:status', { status: 'running' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls('gateway.restart')).toBe(0);
   });
 
   it('skips the second error restart while the first is still in flight', async () => {

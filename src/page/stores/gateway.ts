@@ -15,9 +15,9 @@ import { desktopBridge } from '../services/desktop-bridge';
 export const AUTO_START_DELAY_MS = 500;
 /** How long "starting" or "reconnecting" may last before a restart is asked. */
 export const STUCK_TIMEOUT_MS = 10_000;
-/** Delay before a restart after an "error" status. */
+/** Delay before a restart after an "error" status; dropped when the status has moved on by then. */
 export const ERROR_RESTART_DELAY_MS = 3000;
-/** Delay before a restart after a "stopped" status while auto-start is on. */
+/** Delay before a restart after a "stopped" status while auto-start is on; dropped likewise. */
 export const STOPPED_RESTART_DELAY_MS = 2000;
 
 const TAG = '[GatewayStore]';
@@ -60,10 +60,16 @@ export const useGatewayStore = defineStore('gateway', () => {
     stuckTimer = null;
   }
 
-  function restartLater(delayMs: number, logKey: string): void {
+  function restartLater(armedBy: GatewayLifecycleState, delayMs: number, logKey: string): void {
     // Not tracked on purpose: every error or stopped event schedules its own restart,
     // and the in-flight guard drops the ones that come while another request runs.
     setTimeout(() => {
+      // The manager recovers a crash by itself (stopped, then reconnecting): a restart
+      // fired into its start would be deferred and then stop the gateway it just brought back.
+      if (status.value !== armedBy) {
+        console.info(TAG, t('gateway.log.autoRestartDropped', { armedBy, status: status.value }));
+        return;
+      }
       console.warn(TAG, t(logKey));
       void restartGateway();
     }, delayMs);
@@ -86,9 +92,9 @@ export const useGatewayStore = defineStore('gateway', () => {
         void restartGateway();
       }, STUCK_TIMEOUT_MS);
     } else if (next === 'error') {
-      restartLater(ERROR_RESTART_DELAY_MS, 'gateway.log.errorAutoRestart');
+      restartLater('error', ERROR_RESTART_DELAY_MS, 'gateway.log.errorAutoRestart');
     } else if (next === 'stopped' && autoStart.value) {
-      restartLater(STOPPED_RESTART_DELAY_MS, 'gateway.log.stoppedAutoRestart');
+      restartLater('stopped', STOPPED_RESTART_DELAY_MS, 'gateway.log.stoppedAutoRestart');
     }
   }
 

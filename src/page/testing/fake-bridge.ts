@@ -27,7 +27,17 @@ export interface FakeBridge {
   emit(channel: string, ...args: unknown[]): void;
   /** How many listeners a channel has right now. */
   listenerCount(channel: string): number;
+  /**
+   * Answers one gateway method of `gateway.send`: a fixed answer, or a function of the
+   * parameters and time-out. Methods without an answer get `{ success: false }` with
+   * the gateway's "unknown method" text.
+   */
+  onGateway(method: string, answer: GatewayAnswer): void;
+  /** The parameters of every `gateway.send` of one method so far, in order. */
+  gatewayCalls(method: string): unknown[];
 }
+
+export type GatewayAnswer = unknown | ((params: any, timeoutMs?: number) => unknown);
 
 // `gateway.onStatus` listens on "gateway:status", `updater.onDownloadProgress` on "updater:download-progress".
 function channelOf(namespace: string, member: string): string {
@@ -51,11 +61,19 @@ export function createFakeBridge(answers: Record<string, unknown> = {}): FakeBri
     return () => void set.delete(entry);
   });
 
+  const gatewayAnswers = new Map<string, GatewayAnswer>();
+  const sendGateway = async (method: string, params?: unknown, timeoutMs?: number) => {
+    if (!gatewayAnswers.has(method)) return { success: false, error: `unknown method: ${method}` };
+    const answer = gatewayAnswers.get(method);
+    return typeof answer === 'function' ? answer(params, timeoutMs) : answer;
+  };
+
   const fn = (path: string): Mock => {
     let mock = mocks.get(path);
     if (!mock) {
       const [namespace, member] = path.split('.');
-      mock = member?.startsWith('on') ? subscribe(channelOf(namespace, member)) : vi.fn(async () => table[path]);
+      mock = member?.startsWith('on') ? subscribe(channelOf(namespace, member))
+        : path === 'gateway.send' ? vi.fn(sendGateway) : vi.fn(async () => table[path]);
       mocks.set(path, mock);
     }
     return mock;
@@ -76,6 +94,8 @@ export function createFakeBridge(answers: Record<string, unknown> = {}): FakeBri
     fn,
     emit: (channel, ...args) => [...(listeners.get(channel) ?? [])].forEach((listener) => listener(...args)),
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
+    onGateway: (method, answer) => void gatewayAnswers.set(method, answer),
+    gatewayCalls: (method) => fn('gateway.send').mock.calls.filter(([name]) => name === method).map(([, params]) => params),
   };
 }
 

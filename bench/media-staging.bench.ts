@@ -1,0 +1,113 @@
+// 20 JPEG photos of 4000x3000 staged one call each through media.stageBase64Files from
+// Chromium against the real application process, beside sharp's own decode, 512-pixel
+// scale and PNG encode of the same photos in a process of its own. Prints both times and
+// peak memory growths (Linux: VmHWM reset through clear_refs) and their ratios.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
+import { ensurePageBuilt, startApp } from '../test/app-process';
+import { launchBrowser } from '../test/browser';
+import { getFreePort } from '../test/free-port';
+
+const PHOTOS = 20;
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** Peak and current resident memory of a process, in bytes. */
+function memoryOf(pid: number | 'self'): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(status.match(new RegExp(`${name}:\\s+(\\d+) kB`))?.[1] ?? 0) * 1024;
+  return { peak: kb('VmHWM'), now: kb('VmRSS') };
+}
+
+/** Starts peak measurement afresh: the peak becomes the present size. */
+function resetPeak(pid: number | 'self'): number {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  return memoryOf(pid).now;
+}
+
+async function makePhotos(dir: string): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < PHOTOS; i++) {
+    const background = { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 };
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background, noise: { type: 'gaussian', mean: 120, sigma: 18 } } })
+      .jpeg({ quality: 85 }).toBuffer();
+    paths.push(join(dir, `photo-${i}.jpg`));
+    writeFileSync(paths[i], photo);
+  }
+  return paths;
+}
+
+// sharp alone, in a process of its own so its memory is its own: the photos are read
+// first, then each is decoded, scaled to 512 pixels on its longer side and encoded as PNG.
+const BASELINE = `
+import { readFileSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+const photos = JSON.parse(process.argv[1]).map((path) => readFileSync(path));
+await sharp(photos[0]).resize(64).png().toBuffer();
+const mem = () => { const s = readFileSync('/proc/self/status', 'utf8'); const kb = (n) => Number(s.match(new RegExp(n + ':\\\\s+(\\\\d+) kB'))[1]) * 1024; return { peak: kb('VmHWM'), now: kb('VmRSS') }; };
+writeFileSync('/proc/self/clear_refs', '5');
+const before = mem().now;
+const started = performance.now();
+for (const photo of photos) await sharp(photo).resize(512, 512, { fit: 'inside' }).png().toBuffer();
+const ms = performance.now() - started;
+process.stdout.write(JSON.stringify({ ms, growth: mem().peak - before }));
+`;
+
+function baseline(paths: string[]): { ms: number; growth: number } {
+  const out = execFileSync(process.execPath, ['--input-type=module', '-e', BASELINE, JSON.stringify(paths)], { cwd: ROOT, encoding: 'utf8' });
+  return JSON.parse(out) as { ms: number; growth: number };
+}
+
+ensurePageBuilt();
+const home = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
+const dataDir = join(home, '.config', 'Sorvane');
+mkdirSync(dataDir, { recursive: true });
+writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ gatewayAutoStart: false }));
+const photoDir = join(home, 'photos');
+mkdirSync(photoDir);
+const paths = await makePhotos(photoDir);
+const app = startApp(home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
+const browser = await launchBrowser();
+try {
+  const [, origin, launchFile] = await app.waitFor(/Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/);
+  await app.waitFor(/\[Startup\] Ready/);
+  const page = await browser.newPage();
+  await page.goto(launchFile);
+  await page.waitForURL(`${origin}/**`);
+  await page.waitForFunction(() => Boolean((globalThis as unknown as { desktopBridge?: unknown }).desktopBridge));
+  // The photos reach the page first; only the staging calls are timed.
+  await page.evaluate('globalThis.__photos = []');
+  for (const path of paths) await page.evaluate(`globalThis.__photos.push(${JSON.stringify(readFileSync(path).toString('base64'))})`);
+  const small = (await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer()).toString('base64');
+  await page.evaluate(`globalThis.desktopBridge.media.stageBase64Files([{ base64: ${JSON.stringify(small)}, fileName: 'warm.jpg', mimeType: 'image/jpeg' }])`);
+
+  const pid = app.child.pid!;
+  const before = resetPeak(pid);
+  const staged = (await page.evaluate(`(async () => {
+    const started = performance.now();
+    let previews = 0;
+    for (let i = 0; i < globalThis.__photos.length; i++) {
+      const [file] = await globalThis.desktopBridge.media.stageBase64Files([{ base64: globalThis.__photos[i], fileName: 'photo-' + i + '.jpg', mimeType: 'image/jpeg' }]);
+      if (file && file.preview) previews++;
+    }
+    return { ms: performance.now() - started, previews };
+  })()`)) as { ms: number; previews: number };
+  const appGrowth = memoryOf(pid).peak - before;
+  const sharpOnly = baseline(paths);
+
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const timeRatio = staged.ms / sharpOnly.ms;
+  const memoryRatio = appGrowth / Math.max(1, sharpOnly.growth);
+  process.stdout.write(
+    `media staging: ${PHOTOS} photos 4000x3000 (${staged.previews} previews), ${staged.ms.toFixed(0)} ms vs sharp alone ${sharpOnly.ms.toFixed(0)} ms ` +
+    `= ${timeRatio.toFixed(2)}x (aim: at most 1.5x); peak memory growth ${mb(appGrowth)} MB vs ${mb(sharpOnly.growth)} MB ` +
+    `= ${memoryRatio.toFixed(2)}x (aim: at most 2x)\n`,
+  );
+} finally {
+  await browser.close();
+  app.child.kill('SIGTERM');
+  await app.exited;
+  rmSync(home, { recursive: true, force: true });
+}

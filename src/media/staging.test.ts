@@ -1,0 +1,151 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeImageServer, type FakeImageServer } from '../../test/fake-image-server';
+import { callChannel, useRegisteredChannels } from '../../test/registered-channels';
+import { getMimeType, mimeToExt, sniffImageMime } from './mime-types';
+import { REMOTE_IMAGE_MAX_BYTES, resolveMimeFromResponse, suggestFileNameFromUrl } from './remote-images';
+import { outboundDir, type StagedFile } from './staging';
+
+const context = useRegisteredChannels();
+let server: FakeImageServer;
+
+beforeAll(async () => { server = await startFakeImageServer(); });
+afterAll(() => server.close());
+
+const call = <T = StagedFile[]>(channel: string, ...args: unknown[]) => callChannel<T>(channel, ...args);
+const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#08f' } }).png().toBuffer();
+const previewSize = async (preview: string | null) => sharp(Buffer.from(preview!.split(',')[1], 'base64')).metadata();
+// 54-byte header of a 1x1 24-bit BMP, which sharp cannot decode.
+const BMP = Buffer.concat([Buffer.from('424d3a0000000000000036000000280000000100000001000000010018000000000004000000130b0000130b00000000000000000000', 'hex'), Buffer.from([0, 0, 255, 0])]);
+
+describe('type tables', () => {
+  it.each([
+    ['photo.JPG', 'image/jpeg'], ['a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['noext', 'application/octet-stream'], ['x.avif', 'application/octet-stream'],
+  ])('types %s as %s', (path, type) => expect(getMimeType(path)).toBe(type));
+
+  it('maps a type back to its later extension, and nothing for an unknown one', () => {
+    expect(mimeToExt('image/jpeg')).toBe('.jpeg');
+    expect(mimeToExt('image/avif')).toBe('');
+  });
+
+  it.each([
+    ['ffd8ffe000104a4649460001', 'image/jpeg'], ['89504e470d0a1a0a00000000', 'image/png'], ['474946383961000000000000', 'image/gif'],
+    ['524946460000000057454250', 'image/webp'], ['424d00000000000000000000', 'image/bmp'], ['3c68746d6c3e000000000000', null], ['89504e47', null],
+  ])('sniffs %s as %s', (hex, type) => expect(sniffImageMime(Buffer.from(hex, 'hex'))).toBe(type));
+
+  it.each([
+    ['image/PNG; charset=x', 'http://h/a', 'image/png'],
+    ['application/octet-stream', 'http://h/a', 'image/png', true],
+    ['text/html', 'http://h/doc.pdf', 'application/pdf'],
+    [null, 'http://h/a', null],
+  ])('types a download of %s from %s as %s', (type, url, expected, pngBytes = false) => {
+    const bytes = pngBytes ? Buffer.from('89504e470d0a1a0a00000000', 'hex') : Buffer.from('<html></html>');
+    expect(resolveMimeFromResponse(type, bytes, url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://h/pics/Cat.WEBP?x=1', 'image/webp', 'Cat.WEBP'],
+    ['https://h/download', 'image/png', 'image-from-url.png'],
+    ['https://h/download', 'image/avif', 'image-from-url.jpg'],
+  ])('names a download of %s', (url, type, name) => expect(suggestFileNameFromUrl(url, type)).toBe(name));
+});
+
+describe('media:stageLocalFiles and media:stageBase64Files', () => {
+  it('copies a local file under a fresh id, keeping the extension as written, with a scaled preview', async () => {
+    const source = join(context.temp.home, 'Wide.PNG');
+    writeFileSync(source, await png(4000, 1000));
+    const [file] = await call('media:stageLocalFiles', [source, join(context.temp.home, 'missing.txt')]);
+    expect(file).toMatchObject({ fileName: 'Wide.PNG', mimeType: 'image/png', fileSize: readFileSync(source).length });
+    expect(file.stagedPath).toBe(join(outboundDir(), `${file.id}.PNG`));
+    expect(await previewSize(file.preview)).toMatchObject({ format: 'png', width: 512, height: 128 });
+  });
+
+  it.each([
+    ['photo', 'image/jpeg', '.jpeg'],
+    ['data', 'application/x-unknown', ''],
+    ['notes.md', 'text/markdown', '.md'],
+    ['evil.p/../../x', 'image/png', '.png'],
+    ['a.p ng', 'image/png', '.png'],
+  ])('stages a base64 item named %s typed %s with the extension "%s"', async (fileName, mimeType, ext) => {
+    const [file] = await call('media:stageBase64Files', [{ base64: Buffer.from('hello').toString('base64'), fileName, mimeType }]);
+    expect(basename(file.stagedPath)).toBe(`${file.id}${ext}`);
+    expect(dirname(file.stagedPath)).toBe(outboundDir());
+    expect(file).toMatchObject({ fileName, mimeType, fileSize: 5, preview: null });
+  });
+
+  it('gives a small image an unscaled preview and a BMP none, staging both', async () => {
+    const files = await call('media:stageBase64Files', [
+      { base64: (await png(300, 200)).toString('base64'), fileName: 'a.png', mimeType: 'image/png' },
+      { base64: BMP.toString('base64'), fileName: 'b.bmp', mimeType: 'image/bmp' },
+    ]);
+    expect(await previewSize(files[0].preview)).toMatchObject({ width: 300, height: 200 });
+    expect(files[1]).toMatchObject({ preview: null, fileSize: BMP.length });
+    expect(readdirSync(outboundDir())).toHaveLength(2);
+  });
+
+  it('reports thumbnails by path, a missing file with no preview and size 0', async () => {
+    const path = join(context.temp.home, 'tall.png');
+    writeFileSync(path, await png(100, 1000));
+    const missing = join(context.temp.home, 'gone.png');
+    const thumbs = await call<Record<string, { preview: string | null; fileSize: number }>>('media:getThumbnails', [
+      { filePath: path, mimeType: 'image/png' }, { filePath: missing, mimeType: 'image/png' },
+    ]);
+    expect(thumbs[missing]).toEqual({ preview: null, fileSize: 0 });
+    expect(thumbs[path].fileSize).toBe(readFileSync(path).length);
+    expect(await previewSize(thumbs[path].preview)).toMatchObject({ width: 51, height: 512 });
+  });
+});
+
+describe('media:stageRemoteImageUrls', () => {
+  beforeAll(async () => {
+    server.route('/cat.png', { type: 'image/png', body: await png(600, 600) });
+    server.route('/octet', { type: 'application/octet-stream', body: await png(10, 10) });
+    server.route('/doc.pdf', { type: 'text/html', body: '<html>no</html>' });
+    server.route('/moved', { redirect: '/cat.png' });
+    server.route('/empty.png', { type: 'image/png', body: '' });
+    server.route('/exact', { type: 'image/jpeg', body: Buffer.alloc(REMOTE_IMAGE_MAX_BYTES, 1) });
+    server.route('/over', { type: 'image/jpeg', body: Buffer.alloc(REMOTE_IMAGE_MAX_BYTES + 1, 1) });
+  });
+
+  it('downloads each distinct address once, in order, with the browser-like headers', async () => {
+    server.requests.length = 0;
+    const files = await call('media:stageRemoteImageUrls', [` ${server.origin}/cat.png `, `${server.origin}/cat.png`, `${server.origin}/octet`, 7, '  ']);
+    expect(server.requests).toEqual(['/cat.png', '/octet']);
+    expect(files.map((file) => [file.fileName, file.mimeType])).toEqual([['cat.png', 'image/png'], ['image-from-url.png', 'image/png']]);
+    expect(files[0].id).not.toBe(basename(files[0].stagedPath, '.png'));
+    expect(await previewSize(files[0].preview)).toMatchObject({ width: 512, height: 512 });
+    expect(server.headers.at(-1)).toMatchObject({ accept: 'image/*,*/*;q=0.8', 'user-agent': expect.stringContaining('Chrome/120') });
+  });
+
+  it('keeps the first five addresses only', async () => {
+    server.requests.length = 0;
+    await call('media:stageRemoteImageUrls', ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => `${server.origin}/cat.png?${name}`));
+    expect(server.requests).toHaveLength(5);
+  });
+
+  it.each([
+    ['a redirect to an image', '/moved', 1],
+    ['a 404', '/nothing', 0],
+    ['HTML at a .pdf address', '/doc.pdf', 0],
+    ['an empty body', '/empty.png', 0],
+    ['exactly 25 MiB', '/exact', 1],
+    ['one byte more', '/over', 0],
+  ])('stages %s: %i file', async (_name, path, count) => {
+    expect(await call('media:stageRemoteImageUrls', [`${server.origin}${path}`])).toHaveLength(count);
+  });
+
+  it.each([[['ftp://h/a.png', 'not a url']], ['text'], [null]])('stages nothing for %j', async (urls) => {
+    expect(await call('media:stageRemoteImageUrls', urls)).toEqual([]);
+  });
+});
+
+describe('outbound folder', () => {
+  it('is created with its parents before staging', async () => {
+    mkdirSync(context.temp.home, { recursive: true });
+    await call('media:stageBase64Files', [{ base64: 'aGk=', fileName: 'x.txt', mimeType: 'text/plain' }]);
+    expect(readdirSync(join(context.temp.home, '.openclaw', 'media'))).toEqual(['outbound']);
+  });
+});

@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { extname, join } from 'node:path';
+import { platform } from '../platform';
+import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
+import type { Base64StageItem, StagedFile, Thumbnail } from '../bridge/desktop-bridge-types';
+import { getMimeType, mimeToExt } from './mime-types';
+
+export type { Base64StageItem, StagedFile, Thumbnail };
+
+export const PREVIEW_MAX_DIM = 512;
+// An extension of a page-given name: only letters and digits, so a name cannot steer the staged path.
+const SAFE_EXTENSION = /^\.[A-Za-z0-9]+$/;
+
+/** `~/.openclaw/media/outbound`, where staged files live; the gateway reads them by path. */
+export function outboundDir(): string {
+  return join(resolveOpenClawStateDir(), 'media', 'outbound');
+}
+
+/** The outbound folder, created with its parents when missing. */
+export async function ensureOutboundDir(): Promise<string> {
+  const dir = outboundDir();
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+/** The extension of a page-given name as written, when it is only letters and digits; else empty. */
+export function safeExtension(name: string): string {
+  const ext = extname(name);
+  return SAFE_EXTENSION.test(ext) ? ext : '';
+}
+
+/** A PNG data URL of the image, scaled to at most 512 pixels on its longer side; null when it cannot be decoded. */
+export async function generateImagePreview(source: string | Buffer): Promise<string | null> {
+  try {
+    const image = typeof source === 'string' ? await platform.nativeImage.createFromPath(source) : await platform.nativeImage.createFromBuffer(source);
+    if (image.isEmpty()) return null;
+    const { width, height } = image.getSize();
+    if (width <= PREVIEW_MAX_DIM && height <= PREVIEW_MAX_DIM) return await image.toDataURL();
+    const scaled = await image.resize(width >= height ? { width: PREVIEW_MAX_DIM } : { height: PREVIEW_MAX_DIM });
+    return await scaled.toDataURL();
+  } catch {
+    return null;
+  }
+}
+
+const previewFor = (mimeType: string, source: string | Buffer) =>
+  mimeType.startsWith('image/') ? generateImagePreview(source) : Promise.resolve(null);
+
+async function stageLocalFile(path: string): Promise<StagedFile> {
+  const id = randomUUID();
+  const stagedPath = join(await ensureOutboundDir(), `${id}${safeExtension(path)}`);
+  await fsp.copyFile(path, stagedPath);
+  const { size } = await fsp.stat(stagedPath);
+  const mimeType = getMimeType(path);
+  const fileName = path.split(/[/\\]/).pop() || 'file';
+  return { id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(mimeType, stagedPath) };
+}
+
+async function stageBase64Item(item: Base64StageItem): Promise<StagedFile> {
+  const id = randomUUID();
+  const ext = safeExtension(item.fileName) || mimeToExt(item.mimeType);
+  const bytes = Buffer.from(item.base64, 'base64');
+  const stagedPath = join(await ensureOutboundDir(), `${id}${ext}`);
+  // The preview is made from the bytes in memory while they are written.
+  const [, preview] = await Promise.all([fsp.writeFile(stagedPath, bytes, { mode: 0o600 }), previewFor(item.mimeType, bytes)]);
+  return { id, fileName: item.fileName, mimeType: item.mimeType, fileSize: bytes.length, stagedPath, preview };
+}
+
+/** Stages each item in turn; an item that fails is left out, the rest go on. */
+export async function stageEach<T>(items: unknown, stage: (item: T) => Promise<StagedFile | null>): Promise<StagedFile[]> {
+  const staged: StagedFile[] = [];
+  if (!Array.isArray(items)) return staged;
+  for (const item of items as T[]) {
+    const file = await stage(item).catch(() => null);
+    if (file) staged.push(file);
+  }
+  return staged;
+}
+
+/** Copies local files into the outbound folder. */
+export function stageLocalFiles(paths: unknown): Promise<StagedFile[]> {
+  return stageEach<string>(paths, async (path) => (typeof path === 'string' ? stageLocalFile(path) : null));
+}
+
+/** Writes page-given file contents into the outbound folder. */
+export function stageBase64Files(items: unknown): Promise<StagedFile[]> {
+  return stageEach<Base64StageItem>(items, async (item) =>
+    item && typeof item.base64 === 'string' && typeof item.fileName === 'string' && typeof item.mimeType === 'string' ? stageBase64Item(item) : null);
+}
+
+/** Previews and sizes of files by path; a missing or unreadable file gives no preview and size 0. */
+export async function getThumbnails(items: unknown): Promise<Record<string, Thumbnail>> {
+  const result: Record<string, Thumbnail> = {};
+  if (!Array.isArray(items)) return result;
+  for (const item of items as Array<{ filePath?: unknown; mimeType?: unknown }>) {
+    if (!item || typeof item.filePath !== 'string') continue;
+    const stats = await fsp.stat(item.filePath).catch(() => null);
+    result[item.filePath] = stats?.isFile()
+      ? { preview: await generateImagePreview(item.filePath), fileSize: stats.size }
+      : { preview: null, fileSize: 0 };
+  }
+  return result;
+}

@@ -1,0 +1,49 @@
+import { logAgentSwitch } from '../services/agent-switch-log';
+import { historyToMessages } from '../services/chat-transcript';
+import { desktopBridge } from '../services/desktop-bridge';
+import { isRecord } from '../services/values';
+import type { ChatContext } from './chat-state';
+
+/** How many transcript rows the open session shows. */
+export const HISTORY_LIMIT = 200;
+export const HISTORY_TIMEOUT_MS = 35_000;
+
+/**
+ * The chat store's history loading. `labelFromFirstUserMessage` comes from the session
+ * part, which loads history in turn.
+ */
+export function createChatHistory(ctx: ChatContext, labelFromFirstUserMessage: () => void) {
+  /**
+   * Replaces the open session's messages with its transcript. An answer that comes
+   * after another switch began, or for a session no longer open, is dropped. Never rejects.
+   */
+  async function loadHistory(seq?: number, source = 'unknown'): Promise<void> {
+    const key = ctx.currentSessionKey.value;
+    const callSeq = seq ?? ctx.internals.historySeq;
+    logAgentSwitch('loadHistory:start', { source, sessionKey: key, seq: callSeq, currentSeq: ctx.internals.historySeq });
+    try {
+      const answer = await desktopBridge().gateway.send('chat.history', { sessionKey: key, limit: HISTORY_LIMIT }, HISTORY_TIMEOUT_MS);
+      if (ctx.internals.historySeq !== callSeq || ctx.currentSessionKey.value !== key) {
+        logAgentSwitch('loadHistory:discardedStaleResponse', {
+          source, sessionKey: key, currentSessionKey: ctx.currentSessionKey.value, seq: callSeq, currentSeq: ctx.internals.historySeq,
+        }, 'warn');
+        return;
+      }
+      const rows = answer.success && isRecord(answer.result) ? answer.result.messages : undefined;
+      logAgentSwitch('loadHistory:response', { source, sessionKey: key, success: answer.success, rawCount: Array.isArray(rows) ? rows.length : 0 });
+      if (!answer.success || !isRecord(answer.result)) return;
+      const messages = historyToMessages(rows);
+      ctx.messages.value = messages;
+      logAgentSwitch('loadHistory:applied', { source, sessionKey: key, count: messages.length });
+      labelFromFirstUserMessage();
+      const last = messages.at(-1);
+      if (last) ctx.sessionLastActivity.value = { ...ctx.sessionLastActivity.value, [key]: last.timestamp };
+    } catch (failure) {
+      console.error('[ChatStore:loadHistory]', failure);
+      ctx.isLoading.value = false;
+      ctx.isStreaming.value = false;
+    }
+  }
+
+  return { loadHistory };
+}
