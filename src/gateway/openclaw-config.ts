@@ -76,11 +76,20 @@ export async function readOpenClawConfigFile(path = resolveOpenClawConfigPath())
     return { kind: 'unusable', error };
   }
   try {
-    const parsed: unknown = JSON5.parse(text);
+    const parsed = parseConfigText(text);
     if (isPlainRecord(parsed)) return { kind: 'ok', config: parsed };
     return { kind: 'unusable', error: new Error(`top-level value is ${describeJsonType(parsed)}, not an object`), value: parsed };
   } catch (error) {
     return { kind: 'unusable', error };
+  }
+}
+
+/** JSON5, the gateway's own format; plain JSON, what every writer here produces, takes the fast parser. */
+function parseConfigText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return JSON5.parse(text);
   }
 }
 
@@ -90,21 +99,24 @@ function describeJsonType(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** The configuration record and whether the file was there at all; logs as `readOpenClawJson`. */
-export async function readOpenClawJsonWithPresence(): Promise<{ config: ConfigRecord; exists: boolean }> {
+/**
+ * The configuration record, whether the file was there at all and whether it held a usable
+ * record (false for a missing file); logs as `readOpenClawJson`.
+ */
+export async function readOpenClawJsonWithPresence(): Promise<{ config: ConfigRecord; exists: boolean; usable: boolean }> {
   const path = resolveOpenClawConfigPath();
   const state = await readOpenClawConfigFile(path);
   if (state.kind === 'missing') {
     log.debug('Config file does not exist, returning empty object');
-    return { config: {}, exists: false };
+    return { config: {}, exists: false, usable: false };
   }
   log.debug(`Reading config from: ${path}`);
   if (state.kind === 'unusable') {
     log.warn('Failed to read openclaw.json:', state.error);
-    return { config: {}, exists: true };
+    return { config: {}, exists: true, usable: false };
   }
   log.debug('Config loaded successfully');
-  return { config: state.config, exists: true };
+  return { config: state.config, exists: true, usable: true };
 }
 
 /**
@@ -150,12 +162,14 @@ async function resolveLinkTarget(path: string): Promise<string> {
  * mode 0600, a created `~/.openclaw` mode 0700, two-space JSON without a final line feed.
  * The caller's record is not changed. On success the stamped record becomes the memory copy;
  * on failure the error reaches the caller and the memory copy stays as it was.
+ * `noUnusableFile` tells that the caller has just read the file and found a usable record or
+ * no file, which spares the second read that looks for an unusable file to keep a copy of.
  */
-export async function writeOpenClawJson(config: ConfigRecord): Promise<void> {
+export async function writeOpenClawJson(config: ConfigRecord, options: { noUnusableFile?: boolean } = {}): Promise<void> {
   const path = resolveOpenClawConfigPath();
   const dir = dirname(path);
   if (!(await fileExists(dir))) log.debug(`Creating directory: ${dir}`);
-  await preserveUnusableFile(path);
+  if (!options.noUnusableFile) await preserveUnusableFile(path);
   const stamped = stampMeta(config);
   const text = JSON.stringify(stamped, null, 2);
   log.debug(`Writing config to: ${path}`);

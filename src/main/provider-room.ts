@@ -1,16 +1,16 @@
 // Loading the providers room installs its account reader, so the gateway's launch context
 // counts the stored accounts and keys.
 import '../providers/account-reader';
+import { syncAllProvidersToRuntime } from '../providers/runtime-sync';
+import { listAccounts } from '../providers/store';
 
 /**
- * What the application shell asks of the provider accounts room. Until that room is
- * built no account can exist, so there is nothing to clean up or write into the
- * gateway's files, and both operations complete without doing anything.
+ * What the application shell asks of the provider accounts room: the full sync of the
+ * stored accounts into the gateway's files before a gateway start, and the clean-up at
+ * start, quit and update hand-over (never rejects).
  */
 export async function syncAllProviders(): Promise<void> {
-  // No accounts to synchronise.
+  await syncAllProvidersToRuntime(listAccounts());
 }
 
-export async function cleanupAndSyncOnExit(): Promise<void> {
-  // No accounts to clean up.
-}
+export { cleanupAndSyncOnExit } from '../providers/runtime-sync';

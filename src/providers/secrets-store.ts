@@ -76,16 +76,32 @@ export async function getApiKey(accountId: string): Promise<string | null> {
       logger.error(`Cannot decrypt API key for account ${accountId}: OS encryption is not available on this system`);
       return null;
     }
-    const entry = entryOf(getSecretsStore().read().secrets, accountId);
-    if (!entry) {
-      logger.debug(`No API key found for account: ${accountId}`);
-      return null;
-    }
-    return decryptEntry(accountId, entry);
+    return decryptSnapshotEntry(getSecretsStore().read().secrets, accountId);
   } catch (error) {
     logger.error(`Failed to read API key for account ${accountId}:`, error);
     return null;
   }
+}
+
+/**
+ * `getApiKey` on a snapshot already read (`getSecretsSnapshot`), so that a batch decrypts many
+ * accounts from one read of the file. Null as there; never rejects.
+ */
+export async function getApiKeyFromSnapshot(snapshot: Record<string, string>, accountId: string): Promise<string | null> {
+  if (!isSecureStorageAvailable()) {
+    logger.error(`Cannot decrypt API key for account ${accountId}: OS encryption is not available on this system`);
+    return null;
+  }
+  return decryptSnapshotEntry(snapshot, accountId);
+}
+
+function decryptSnapshotEntry(secrets: Record<string, unknown>, accountId: string): string | null {
+  const entry = entryOf(secrets, accountId);
+  if (!entry) {
+    logger.debug(`No API key found for account: ${accountId}`);
+    return null;
+  }
+  return decryptEntry(accountId, entry);
 }
 
 function decryptEntry(accountId: string, entry: string): string | null {

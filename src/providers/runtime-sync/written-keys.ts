@@ -1,0 +1,37 @@
+import { dataFolderStoreFile } from '../../utils/json-store-file';
+
+// The provider keys whose profiles and blocks Sorvane has put into the gateway's files since
+// the last clean-up, so that the clean-up removes exactly those and leaves the gateway's own
+// sign-ins and the user's blocks alone.
+
+interface WrittenKeysData {
+  providerKeys: string[];
+}
+
+const WRITTEN_KEYS_FILE = 'zemlo-runtime-provider-keys.json';
+
+const writtenKeysFile = dataFolderStoreFile<WrittenKeysData>(WRITTEN_KEYS_FILE, {
+  tag: '[RuntimeSync]',
+  defaults: () => ({ providerKeys: [] }),
+  accept: (data) => data.providerKeys === undefined || (Array.isArray(data.providerKeys) && data.providerKeys.every((key) => typeof key === 'string')),
+});
+
+/** The recorded provider keys. */
+export function listWrittenProviderKeys(): string[] {
+  return [...writtenKeysFile().read().providerKeys];
+}
+
+/** Adds keys to the record before they are written; the file is written only when one is new. */
+export function recordWrittenProviderKeys(keys: Iterable<string>): void {
+  const file = writtenKeysFile();
+  const data = file.read();
+  const known = new Set(data.providerKeys);
+  const added = [...new Set(keys)].filter((key) => !known.has(key));
+  if (added.length === 0) return;
+  file.write({ providerKeys: [...data.providerKeys, ...added] });
+}
+
+/** Empties the record once everything it named has been removed. */
+export function clearWrittenProviderKeys(): void {
+  writtenKeysFile().write({ providerKeys: [] });
+}
