@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { openAppPage, type AppPage } from '../test/app-page';
+import { closedServiceSettings, openAppPage, type AppPage } from '../test/app-page';
 import { ensurePageBuilt } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { numberedSkills, startFakeMarketplace, type FakeMarketplace } from '../test/fake-marketplace';
@@ -60,7 +60,10 @@ beforeAll(async () => {
   ]);
   temp = createTempHome();
   gatewayPort = await getFreePort();
-  session = await openAppPage(browser, temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort), OPENCLAW_CLAWHUB_URL: marketplace.baseUrl });
+  session = await openAppPage(
+    browser, temp, { SORVANE_GATEWAY_PORT: String(gatewayPort), OPENCLAW_CLAWHUB_URL: marketplace.baseUrl },
+    closedServiceSettings(await getFreePort()),
+  );
   page = session.page;
   await openSkillsScreen();
 }, 180_000);

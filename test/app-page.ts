@@ -1,6 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { startApp, type AppProcess } from './app-process';
+import type { TempHome } from './temp-home';
 
 const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const GATEWAY_START_MS = 90_000;
@@ -16,12 +19,25 @@ export interface AppPage {
   expectCleanRun(): Promise<void>;
 }
 
+/** Settings that send every outside service of the page to a loopback port where nothing listens. */
+export function closedServiceSettings(port: number): Record<string, string> {
+  const address = `https://127.0.0.1:${port}`;
+  return {
+    accountApiUrl: address, feedbackApiUrl: address, hostedModelApiUrl: address, accountSiteUrl: address,
+    remoteCatalogUrl: `${address}/catalog.json`, analyticsCollectorUrl: address,
+  };
+}
+
 /**
- * Starts the privileged process (`env` must name a free `SORVANE_GATEWAY_PORT`) and opens its
+ * Writes `settings` as the application's settings file, then starts the privileged process (`env` must name a free `SORVANE_GATEWAY_PORT`) and opens its
  * page in a new Chromium page with the clipboard granted, recording page errors and policy violations.
  */
-export async function openAppPage(browser: Browser, home: string, env: Parameters<typeof startApp>[1]): Promise<AppPage> {
-  const app = startApp(home, env);
+export async function openAppPage(
+  browser: Browser, temp: TempHome, env: Parameters<typeof startApp>[1], settings: Record<string, unknown> = {},
+): Promise<AppPage> {
+  mkdirSync(temp.dataDir, { recursive: true });
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
+  const app = startApp(temp.home, env);
   const [, origin, launchFile] = await app.waitFor(ADDRESS);
   const context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
