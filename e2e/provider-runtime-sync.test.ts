@@ -174,8 +174,16 @@ describe('provider accounts in the real gateway', () => {
       for (const key of [K1, K1B, K2, MEDIA_KEY]) expect(text.includes(key), `${key} in ${path}`).toBe(false);
     }
     for (const key of [K1, K1B, K2, MEDIA_KEY]) expect(printed.some((line) => line.includes(key))).toBe(false);
-    // Sorvane's temporary files are ".<name>.<pid>.<hex>.tmp"; the gateway's own (its session index) are not ours to judge.
-    const leftovers = [...filesUnder(stateDir), ...filesUnder(temp.dataDir)].filter((path) => /\/\.[^/]+\.tmp$/.test(path) || path.endsWith('auth-profiles.json.lock'));
+    // Sorvane's temporary files are ".<name>.<pid>.<hex>.tmp"; the gateway's own (its session index, the profile
+    // lock it holds while it rewrites the profiles after a call) are not ours to judge.
+    const ownLock = (path: string) => {
+      try {
+        return JSON.parse(readFileSync(path, 'utf8')).pid === process.pid;
+      } catch {
+        return false;
+      }
+    };
+    const leftovers = [...filesUnder(stateDir), ...filesUnder(temp.dataDir)].filter((path) => /\/\.[^/]+\.tmp$/.test(path) || (path.endsWith('auth-profiles.json.lock') && ownLock(path)));
     expect(leftovers).toEqual([]);
   }, 300_000);
 });

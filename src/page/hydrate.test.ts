@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dehydrate, hydrate } from './hydrate';
+import { useApprovalStore } from './stores/approval';
 import { useChatStore } from './stores/chat';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
 
@@ -16,6 +17,8 @@ beforeEach(() => {
   fake.onGateway('config.get', { success: true, result: { config: {} } });
   fake.onGateway('sessions.list', { success: true, result: { sessions: [] } });
   fake.onGateway('chat.history', { success: true, result: { messages: [] } });
+  fake.onGateway('exec.approval.list', { success: true, result: [] });
+  fake.onGateway('plugin.approval.list', { success: true, result: [] });
 });
 
 afterEach(() => {
@@ -59,5 +62,25 @@ describe('start-up of the agents and the chat', () => {
     expect(fake.listenerCount('gateway:agent')).toBe(1);
     dehydrate();
     expect(fake.listenerCount('gateway:agent')).toBe(0);
+  });
+
+  it('starts the approvals after the chat at each readiness and clears them when the gateway stops or fails', async () => {
+    await hydrate();
+    const order: string[] = [];
+    vi.spyOn(useChatStore(), 'init').mockImplementation(async () => void order.push('chat'));
+    const approvals = useApprovalStore();
+    const init = vi.spyOn(approvals, 'init').mockImplementation(async () => void order.push('approval'));
+    const cleanup = vi.spyOn(approvals, 'cleanup');
+    fake.emit('gateway:ready');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['chat', 'approval']);
+    for (const status of ['error', 'stopped']) {
+      fake.emit('gateway:status', { status });
+      await vi.advanceTimersByTimeAsync(0);
+      fake.emit('gateway:ready');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(cleanup).toHaveBeenCalledTimes(2);
+    expect(init).toHaveBeenCalledTimes(3);
   });
 });

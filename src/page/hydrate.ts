@@ -1,11 +1,38 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { checkForUpdates } from './composables/use-app-updater';
+import { authStorage } from './services/auth-storage';
+import { loadEnvConfig } from './services/env-config';
+import { pushPageAnalyticsContext } from './services/page-analytics';
+import { signCheck } from './services/sign-check';
+import { errorText } from './services/values';
 import { useAgentsStore } from './stores/agents';
+import { useApprovalStore } from './stores/approval';
 import { useChatStore } from './stores/chat';
 import { useGatewayStore } from './stores/gateway';
+import { useProvidersStore } from './stores/providers';
+import { useRemoteModelsStore } from './stores/remote-models';
+import { useUserInfoStore } from './stores/user-info';
 
 let hydrated = false;
 let stopWatches: WatchStopHandle[] = [];
+
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error(`[Startup] ${name} failed:`, errorText(error));
+  }
+}
+
+/** On every change of the sign-in state: the remote accounts take the right key, then the analytics context follows. */
+function watchSignIn(): void {
+  const userInfo = useUserInfoStore();
+  stopWatches.push(watch(() => userInfo.anonymous, async () => {
+    await step('Re-keying the remote accounts', () => useRemoteModelsStore().updateApiKeysByLoginStatus());
+    await step('Sending the analytics context', pushPageAnalyticsContext);
+  }));
+}
+
 // Set before the chat's stores start, so a second readiness signal meanwhile starts nothing.
 let chatLoaded = false;
 
@@ -13,12 +40,13 @@ async function startChatStores(): Promise<void> {
   try {
     await useAgentsStore().loadAgents();
     await useChatStore().init();
+    await useApprovalStore().init();
   } catch (error) {
     console.error('[Startup] Chat stores failed to start:', error);
   }
 }
 
-/** Starts the agents and the chat on each period of gateway readiness (after a stop or failure, again). */
+/** Starts the agents, the chat and the approvals on each period of gateway readiness (after a stop or failure, again). */
 function watchGatewayReadiness(): void {
   const gateway = useGatewayStore();
   stopWatches.push(
@@ -28,7 +56,9 @@ function watchGatewayReadiness(): void {
       void startChatStores();
     }, { immediate: true }),
     watch(() => gateway.status, (status) => {
-      if (status === 'stopped' || status === 'error') chatLoaded = false;
+      if (status !== 'stopped' && status !== 'error') return;
+      chatLoaded = false;
+      useApprovalStore().cleanup();
     }),
   );
 }
@@ -42,12 +72,19 @@ function watchGatewayReadiness(): void {
 export async function hydrate(): Promise<void> {
   if (hydrated) return;
   hydrated = true;
+  await loadEnvConfig();
+  await step('Sending the analytics context', pushPageAnalyticsContext);
+  await step('Providers store initialisation', () => useProvidersStore().init());
+  await step('Remote model catalogue', () => useRemoteModelsStore().fetchRemoteModels());
+  if (authStorage.getAccessToken()) await step('Keying the remote accounts', () => useRemoteModelsStore().updateApiKeysByLoginStatus());
   try {
     await useGatewayStore().init();
   } catch (error) {
     console.error('[Startup] Gateway store initialisation failed:', error);
   }
   watchGatewayReadiness();
+  watchSignIn();
+  void signCheck();
   // Last, and not awaited: the user hears of an update only when there is one.
   checkForUpdates(true).catch((error: unknown) => console.error('[Startup] Update check failed:', error));
 }
@@ -58,6 +95,7 @@ export function dehydrate(): void {
   stopWatches = [];
   chatLoaded = false;
   useGatewayStore().cleanup();
+  useApprovalStore().cleanup();
   useChatStore().cleanup();
   hydrated = false;
 }

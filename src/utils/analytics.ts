@@ -1,6 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { getAppInfo } from '../platform/app-info';
+import { analyticsLabelParams } from '../shared/analytics-labels';
 import { readFileIfExists, writeFileAtomic } from './atomic-file';
 import { logger } from './logger';
 import { getDataDir } from './paths';
@@ -79,9 +80,7 @@ export function buildPayload(event: AnalyticsEvent, clientId: string, userStatus
     ts_category: event.category,
     ts_action: event.action,
   };
-  const labels = event.labels ?? [];
-  if (labels.length > 0) params.ts_label = labels[0];
-  if (labels.length > 1) labels.forEach((label, i) => { params[`ts_label${i + 1}`] = label; });
+  Object.assign(params, analyticsLabelParams(event.labels));
   return {
     client_id: clientId,
     user_id: randomUUID(),

@@ -9,6 +9,7 @@ import { errorText } from '../services/values';
 import { useAgentsStore } from './agents';
 import { createChatHistory } from './chat-history';
 import { createChatRun } from './chat-run';
+import { createChatSend } from './chat-send';
 import { createChatSessions } from './chat-sessions';
 import { chatStateSnapshot, createChatContext } from './chat-state';
 import { useGatewayStore } from './gateway';
@@ -34,6 +35,7 @@ export const useChatStore = defineStore('chat', () => {
   const sessions = createChatSessions(ctx, loadHistory);
   history = createChatHistory(ctx, () => sessions.labelFromFirstUserMessage());
   const run = createChatRun(ctx, { ...sessions, loadHistory });
+  const send = createChatSend(ctx, { labelFromFirstUserMessage: sessions.labelFromFirstUserMessage, forgetEndedRuns: run.forgetEndedRuns });
 
   const hasMessages = computed(() => ctx.messages.value.length > 0);
   const sessionsForCurrentAgent = computed(() => {
@@ -151,8 +153,11 @@ export const useChatStore = defineStore('chat', () => {
     taskStartTime: ctx.taskStartTime,
     hasMessages,
     isMainSession,
+    hasStreamingText: run.hasStreamingText,
+    canAbort: run.canAbort,
     sessionBuckets,
     sessionsForCurrentAgent,
+    shouldShowInputError: run.shouldShowInputError,
     init,
     loadSessions: sessions.loadSessions,
     switchSession: sessions.switchSession,
@@ -160,9 +165,11 @@ export const useChatStore = defineStore('chat', () => {
     createNewSession: sessions.createNewSession,
     deleteSession: sessions.deleteSession,
     loadHistory,
-    handleEvent: run.handleEvent,
+    sendMessage: send.sendMessage,
     abort: run.abort,
     clearError: run.clearError,
+    suppressEmptyResponseErrorForSession: run.suppressEmptyResponseErrorForSession,
+    handleEvent: run.handleEvent,
     cleanup,
     getSessionLabel: sessions.getSessionLabel,
     truncateSessionName: sessions.truncateSessionName,

@@ -2,12 +2,18 @@ import { flushPromises, mount } from '@vue/test-utils';
 import Antd from 'ant-design-vue';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
+import { vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { i18n } from '../i18n';
 import { createPageRouter } from '../router';
 
-/** Mounts a component with the page's plugins, the router at `path`, and waits for start-up to settle. */
+/**
+ * Mounts a component with the page's plugins, the router at `path`, and waits for start-up
+ * to settle. Unless the test stubbed `fetch` itself, the page's own outside requests (service
+ * settings, catalogue, account service) fail at once, as without a network.
+ */
 export async function mountPage(component: Component, path = '/chat') {
+  if (!vi.isMockFunction(globalThis.fetch)) vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createPageRouter(createMemoryHistory());

@@ -5,6 +5,8 @@ import { BRIDGE_PATH, createBridgeServer, type BridgeServer } from './bridge-ser
 import { SECRET_FIELD, SESSION_PATH } from './launch-file';
 import { serveMedia } from './media-route';
 import { MEDIA_PATH } from './media-url';
+import { serveServiceSettings } from './service-settings';
+import { SERVICE_SETTINGS_PATH } from './service-settings-path';
 import { sendPlain, setCommonHeaders } from './security-headers';
 import { drawSecret, hasSessionCookie, secretMatches, sessionCookieHeader } from './session-secret';
 import { serveStatic } from './static-route';
@@ -18,6 +20,8 @@ export interface ShellServerOptions {
   staticDir: () => string;
   /** Folders the media route may serve from; the gateway's and the staging folder by default. */
   mediaRoots?: () => string[];
+  /** Port to take when it is free (the last launch's); else the system picks one. */
+  preferredPort?: number;
 }
 
 export interface ShellServer {
@@ -55,6 +59,10 @@ async function route(request: IncomingMessage, response: ServerResponse, server:
   const url = new URL(request.url ?? '/', server.origin);
   if (url.pathname === SESSION_PATH && request.method === 'POST') return signIn(request, response, server.port, server.secret);
   if (request.method !== 'GET' && request.method !== 'HEAD') return sendPlain(response, 405, 'Method not allowed');
+  if (url.pathname === SERVICE_SETTINGS_PATH) {
+    if (!hasSessionCookie(request, server.port, server.secret)) return sendPlain(response, 403, 'Forbidden');
+    return serveServiceSettings(response);
+  }
   if (url.pathname === MEDIA_PATH) {
     if (!hasSessionCookie(request, server.port, server.secret)) return sendPlain(response, 403, 'Forbidden');
     return serveMedia(request, response, url.searchParams.get('path'), options.mediaRoots?.());
@@ -62,18 +70,32 @@ async function route(request: IncomingMessage, response: ServerResponse, server:
   return serveStatic(request, response, options.staticDir(), server.origin, url.pathname);
 }
 
-function listen(server: Server): Promise<number> {
+function listen(server: Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     // Port 0: the system picks a free port on loopback only.
-    server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port));
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
   });
+}
+
+async function listenPreferring(server: Server, preferred?: number): Promise<number> {
+  if (!preferred) return listen(server);
+  try {
+    return await listen(server, preferred);
+  } catch (error) {
+    const port = await listen(server);
+    log.warn(`Port ${preferred} of the last launch is not free (${(error as NodeJS.ErrnoException).code ?? error}); serving on port ${port}: the page starts with empty storage`);
+    return port;
+  }
 }
 
 /** Starts the shell's HTTP server on 127.0.0.1 at a free port, with a fresh secret and its bridge. */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const http = createServer();
-  const port = await listen(http);
+  const port = await listenPreferring(http, options.preferredPort);
   const origin = `http://${HOST}:${port}`;
   const secret = drawSecret();
   const bridge = createBridgeServer(origin, port, secret);

@@ -7,6 +7,7 @@ import { addExitHook, handleQuitSignals, markReady } from '../app-lifecycle';
 import { findOnPath, hasDisplay, isExecutableFile } from '../display';
 import { createAddressViewer } from './address-viewer';
 import { createChromiumViewer } from './chromium-viewer';
+import { readLastPort, writeLastPort } from './last-port';
 import { removeLaunchFile, writeLaunchFile } from './launch-file';
 import { createPageWindow } from './page-window';
 import type { ShellWindow } from './shell-window';
@@ -58,8 +59,8 @@ async function findChromium(explicit?: string): Promise<string | null> {
 export async function startWebShell(options: WebShellOptions = {}): Promise<ShellServer> {
   if (running) return running.server;
   const staticDir = options.staticDir ?? join(getAppInfo().appPath, 'dist', 'page');
-  const server = await startShellServer({ staticDir: () => staticDir });
   const shellDir = join(getUserDataPath(), 'web-shell');
+  const server = await startShellServer({ staticDir: () => staticDir, preferredPort: await readLastPort(shellDir) });
   let launchFile: string;
   try {
     launchFile = await writeLaunchFile(shellDir, server.origin, server.secret);
@@ -68,6 +69,7 @@ export async function startWebShell(options: WebShellOptions = {}): Promise<Shel
     await server.close();
     throw error;
   }
+  await writeLastPort(shellDir, server.port).catch((error) => log.warn('Could not keep the page port for the next launch:', error));
   running = { server, launchFile, options };
   addExitHook(() => {
     mainWindow?.destroy();
