@@ -8,7 +8,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
 import { closedServiceSettings, openAppPage, type AppPage } from '../test/app-page';
 import { ensurePageBuilt } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
@@ -102,12 +101,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (session) {
-    session.app.child.kill('SIGTERM');
-    expect(await session.app.exited).toBe(0);
-  }
+  await session?.stop();
   temp?.cleanup();
-  expect(await getListeningProcessIds(gatewayPort)).toEqual([]);
 });
 
 describe('the Agents screen with the real gateway', () => {

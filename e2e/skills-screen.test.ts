@@ -9,7 +9,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
 import { closedServiceSettings, openAppPage, type AppPage } from '../test/app-page';
 import { ensurePageBuilt } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
@@ -70,13 +69,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (session) {
-    session.app.child.kill('SIGTERM');
-    expect(await session.app.exited).toBe(0);
-  }
+  await session?.stop();
   await marketplace?.stop();
   temp?.cleanup();
-  expect(await getListeningProcessIds(gatewayPort)).toEqual([]);
 });
 
 describe('the Skills screen with the real gateway', () => {

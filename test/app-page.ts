@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
+import { getListeningProcessIds } from '../src/gateway/port-listeners';
 import { startApp, type AppProcess } from './app-process';
 import type { TempHome } from './temp-home';
 
@@ -17,6 +18,8 @@ export interface AppPage {
   waitForGateway(): Promise<void>;
   /** Fails the test when the page threw or broke the content security policy since it opened. */
   expectCleanRun(): Promise<void>;
+  /** Ends the privileged process, expecting exit code 0 and the gateway's port left free. */
+  stop(): Promise<void>;
 }
 
 /** Settings that send every outside service of the page to a loopback port where nothing listens. */
@@ -59,5 +62,11 @@ export async function openAppPage(
     expect(errors).toEqual([]);
   };
 
-  return { app, page, origin, waitForGateway, expectCleanRun };
+  const stop = async () => {
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(await getListeningProcessIds(Number(env.SORVANE_GATEWAY_PORT))).toEqual([]);
+  };
+
+  return { app, page, origin, waitForGateway, expectCleanRun, stop };
 }
