@@ -1,23 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { useSkillsStore, type RuntimeSkill } from './skills';
+import { MANAGED, runtime, statusAnswer, WORKSPACE } from '../testing/skill-status';
+import { useSkillsStore } from './skills';
 
 let fake: FakeBridge;
-
-const WORKSPACE = '/home/u/.openclaw/workspace';
-const MANAGED = '/home/u/.openclaw/skills';
-
-/** A `skills.status` entry shaped like the real gateway's: no slug, version, author or config. */
-function runtime(skillKey: string, fields: Partial<RuntimeSkill> & Record<string, unknown> = {}): RuntimeSkill {
-  return {
-    name: skillKey, skillKey, description: `${skillKey} skill`, source: 'openclaw-bundled', bundled: true,
-    filePath: `/pkg/skills/${skillKey}/SKILL.md`, baseDir: `/pkg/skills/${skillKey}`, emoji: '🧩', always: false,
-    disabled: false, eligible: true, requirements: {}, missing: {}, install: [], ...fields,
-  } as RuntimeSkill;
-}
-
-const statusAnswer = (skills: RuntimeSkill[]) => ({ success: true, result: { workspaceDir: WORKSPACE, managedSkillsDir: MANAGED, skills } });
 
 function setup(gateway: Record<string, unknown> = {}, answers: Record<string, unknown> = {}) {
   fake = installFakeBridge({ 'skills.listInstalled': [], 'skills.getAllConfigs': {}, ...answers });
