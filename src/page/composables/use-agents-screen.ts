@@ -1,7 +1,7 @@
 import { message } from 'ant-design-vue';
 import { computed, onMounted, ref, watch } from 'vue';
 import { t } from '../i18n';
-import { refuseWhileChatBusy } from '../services/chat-busy';
+import { refuseWhileChatBusy } from './use-chat-busy';
 import { agentModelRef } from '../services/model-options';
 import { defaultAgentWorkspace, useAgentsStore, type AgentEntry } from '../stores/agents';
 import { useGatewayStore } from '../stores/gateway';
