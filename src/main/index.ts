@@ -12,7 +12,7 @@ import { ensureDir, getDataDir, getOpenClawStatus } from '../utils/paths';
 import { registerDevToolsShortcut } from './devtools';
 import { registerIpcHandlers } from './ipc';
 import { createWindow, getMainWindow, revealMainWindow } from './main-window';
-import { cleanupAndSyncOnExit } from './provider-room';
+import { cleanupAndSyncOnExit } from '../providers/service';
 import { handleFatalError, registerAppQuitHooks } from './quit';
 import { migrateSessionsThinkingLevel } from './session-migration';
 import { createTray, destroyTray } from './tray';

@@ -2,7 +2,7 @@ import { gatewayManager } from '../gateway/manager';
 import { platform } from '../platform';
 import { reportAppExit } from '../utils/analytics';
 import { flushLog, logger } from '../utils/logger';
-import { cleanupAndSyncOnExit } from './provider-room';
+import { cleanupAndSyncOnExit } from '../providers/service';
 
 /** No quit stage may hold the exit up longer than this. */
 const QUIT_STAGE_TIMEOUT_MS = 10_000;

@@ -36,11 +36,12 @@ describe('request channel table', () => {
   it.each([
     ['chat:sendWithMedia', 'result'],
     ['provider:getAccounts', 'reject'],
-  ])('a channel of a room not built yet (%s) answers a clear failure of its kind', async (channel, expected) => {
+    ['skills:status', { skills: [] }],
+  ])('a channel without a room (%s) answers a clear failure of its kind', async (channel, expected) => {
+    // Every room is built by now: a table registered without rooms stands for one that has none.
+    resetIpcHandlers();
+    registerRooms([]);
     if (expected === 'result') {
-      // Every envelope channel has its room by now: a table registered without rooms stands for one that has none.
-      resetIpcHandlers();
-      registerRooms([]);
       expect(await call(channel, {})).toEqual({ success: false, error: `${channel} is not available yet` });
     } else if (expected === 'reject') {
       await expect(call(channel)).rejects.toThrow(`${channel} is not available yet`);

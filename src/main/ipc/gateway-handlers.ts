@@ -4,7 +4,7 @@ import { isValidPermissionMode, type PermissionMode } from '../../shared/permiss
 import { logger } from '../../utils/logger';
 import { isOpenClawPresent } from '../../utils/paths';
 import { getSetting, setSetting } from '../../utils/store';
-import { syncAllProviders } from '../provider-room';
+import { syncAllProviders } from '../../providers/service';
 import { errorMessage, type Handler } from './channel-table';
 
 const DEFAULT_SEND_TIMEOUT_MS = 30_000;

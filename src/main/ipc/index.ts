@@ -4,6 +4,7 @@ import { registerIpcHandlers as registerTable, type IpcHandlerDeps } from './cha
 import { gatewayHandlers } from './gateway-handlers';
 import { mediaHandlers } from './media-handlers';
 import { deviceAndAnalyticsHandlers, packageHandlers } from './misc-handlers';
+import { providerHandlers } from './provider-handlers';
 import { skillHandlers } from './skill-handlers';
 import { updaterHandlers } from './updater-handlers';
 import { windowHandlers } from './window-handlers';
@@ -13,6 +14,6 @@ export type { IpcHandlerDeps } from './channel-table';
 /** Registers every request channel once: the rooms built so far answer, the rest say they are not available yet. */
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerTable([packageHandlers, gatewayHandlers, appHandlers, deviceAndAnalyticsHandlers, windowHandlers(deps),
-    skillHandlers, updaterHandlers,
+    providerHandlers, skillHandlers, updaterHandlers,
     mediaHandlers, chatHandlers]);
 }
