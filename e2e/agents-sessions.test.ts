@@ -6,28 +6,15 @@
  * show only the second session; a deleted session stays gone; an approval session shows
  * no internal follow-up text.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
-import { launchBrowser } from '../test/browser';
-import { fakeProviderBlock, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
-import { getFreePort } from '../test/free-port';
-import { createTempHome, type TempHome } from '../test/temp-home';
-
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+import { openChatApp, type ChatApp } from '../test/chat-app';
 const GATEWAY_START_MS = 90_000;
 const REPLY_MS = 60_000;
 
-let browser: Browser;
-let temp: TempHome;
-let model: FakeModelServer;
-let app: AppProcess;
+let chatApp: ChatApp;
 let page: Page;
-let gatewayPort = 0;
-const pageErrors: string[] = [];
 
 // The page's stores, reached through the application the page mounted.
 const STORES = `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s`;
@@ -67,36 +54,14 @@ const waitUntil = (probe: () => Promise<unknown>, expected: unknown, timeout = 3
   expect.poll(probe, { timeout, interval: 250 }).toEqual(expected);
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  browser = await launchBrowser();
-  model = await startFakeModelServer();
-  temp = createTempHome();
-  mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({}));
-  const stateDir = join(temp.home, '.openclaw');
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(stateDir, 'openclaw.json'), JSON.stringify({
-    models: { mode: 'merge', providers: { fakeai: { ...fakeProviderBlock(model), apiKey: 'sk-fake-test' } } },
-    agents: { defaults: { model: { primary: 'fakeai/fake-model' } } },
-  }, null, 2), { mode: 0o600 });
-  gatewayPort = await getFreePort();
-  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
-  page = await browser.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(launchFile);
-  await page.waitForURL(`${origin}/**`);
-}, 120_000);
+  chatApp = await openChatApp();
+  ({ page } = chatApp);
+}, 180_000);
 
 afterAll(async () => {
-  if (app) {
-    app.child.kill('SIGTERM');
-    expect(await app.exited).toBe(0);
-  }
-  await browser?.close();
-  await model?.close();
-  temp?.cleanup();
-  expect(await getListeningProcessIds(gatewayPort)).toEqual([]);
+  if (!chatApp) return;
+  expect(chatApp.pageErrors).toEqual([]);
+  expect(await chatApp.close()).toEqual({ exitCode: 0, portListeners: [] });
 });
 
 describe('agents and sessions with the real gateway', () => {
@@ -145,12 +110,12 @@ describe('agents and sessions with the real gateway', () => {
   it('creates an agent in its own workspace, makes it current, renames it and deletes it; "main" stays', async () => {
     const agentId = await act<string>('agents', 'createAgent', 'Research Bot', '~/.openclaw/workspace-research-bot');
     expect(agentId).toBe('research-bot');
-    await waitUntil(() => read('agents', `s.getAgentById('research-bot')?.workspace`), join(temp.home, '.openclaw', 'workspace-research-bot'), GATEWAY_START_MS);
+    await waitUntil(() => read('agents', `s.getAgentById('research-bot')?.workspace`), join(chatApp.temp.home, '.openclaw', 'workspace-research-bot'), GATEWAY_START_MS);
     expect(await read('agents', 's.currentAgentId')).toBe('research-bot');
     expect(await read('chat', 's.currentSessionKey')).toBe('agent:research-bot:main');
     expect(await page.evaluate(`localStorage.getItem('lastSessionKey:main')`)).toBe(newer);
 
-    await act('agents', 'updateAgent', 'research-bot', 'Research Helper', join(temp.home, '.openclaw', 'workspace-research-bot'));
+    await act('agents', 'updateAgent', 'research-bot', 'Research Helper', join(chatApp.temp.home, '.openclaw', 'workspace-research-bot'));
     await waitUntil(() => read('agents', `s.getAgentById('research-bot')?.name`), 'Research Helper', GATEWAY_START_MS);
     expect(await read('agents', 's.currentAgentLabel')).toBe('Research Helper');
 
@@ -163,7 +128,7 @@ describe('agents and sessions with the real gateway', () => {
     await act('agents', 'setDefaultAgent', 'research-bot');
     await waitUntil(() => read('agents', 's.defaultAgentId'), 'research-bot', GATEWAY_START_MS);
     expect(await read('agents', `s.getAgentById('main').workspace`)).toBe(mainWorkspace);
-    expect(await read('agents', `s.getAgentById('research-bot').workspace`)).toBe(join(temp.home, '.openclaw', 'workspace-research-bot'));
+    expect(await read('agents', `s.getAgentById('research-bot').workspace`)).toBe(join(chatApp.temp.home, '.openclaw', 'workspace-research-bot'));
     await act('agents', 'setDefaultAgent', 'main');
     await waitUntil(() => read('agents', 's.defaultAgentId'), 'main', GATEWAY_START_MS);
     expect(await read('agents', `s.getAgentById('main').workspace`)).toBe(mainWorkspace);
@@ -176,7 +141,7 @@ describe('agents and sessions with the real gateway', () => {
 
     await expect(act('agents', 'deleteAgent', 'main')).rejects.toThrow('Agent "main" cannot be deleted');
     expect(await gatewaySend('agents.delete', { agentId: 'main' })).toMatchObject({ success: false, error: expect.stringContaining('"main" cannot be deleted') });
-    expect(pageErrors).toEqual([]);
+    expect(chatApp.pageErrors).toEqual([]);
   }, 4 * GATEWAY_START_MS);
 
   it('shows an approval session without the follow-up text the gateway writes in the user name', async () => {

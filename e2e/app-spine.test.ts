@@ -90,7 +90,7 @@ describe('the application process', () => {
       expect(seen.status).toEqual({ status: 'stopped', port: gatewayPort, ready: false, installed: true });
       expect(seen.send).toEqual({ success: false, error: 'Gateway not connected' });
       expect(seen.version).toBe('0.1.0');
-      expect(seen.provider).toBe('provider:getAccounts is not available yet');
+      expect(seen.provider).toBe('answered');
 
       const started = await page.evaluate(async () => {
         const bridge = (globalThis as unknown as { desktopBridge: Record<string, any> }).desktopBridge;

@@ -10,9 +10,11 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { closedServiceSettings } from '../test/app-page';
 import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
-import { fakeProviderBlock, imageUrls, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
+import { addFakeModelAccount } from '../test/fake-model-account';
+import { imageUrls, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
@@ -91,11 +93,9 @@ beforeAll(async () => {
   temp = createTempHome();
   model = await startFakeModelServer();
   mkdirSync(join(temp.home, '.openclaw'), { recursive: true });
-  writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({
-    models: { mode: 'merge', providers: { fakeai: { ...fakeProviderBlock(model), apiKey: 'sk-fake-test' } } },
-    agents: { defaults: { model: { primary: 'fakeai/fake-model' } } },
-    update: { checkOnStart: false },
-  }, null, 2));
+  writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
+  mkdirSync(temp.dataDir, { recursive: true });
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(closedServiceSettings(await getFreePort())));
   gatewayPort = await getFreePort();
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
   const [, origin, launchFile] = await app.waitFor(ADDRESS);
@@ -103,6 +103,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);
+  await addFakeModelAccount(page, model);
   await page.waitForFunction(() => 'desktopBridge' in globalThis);
   await vi.waitFor(async () => expect(await inPage('return b.gateway.getStatus();')).toMatchObject({ ready: true }), { timeout: 120_000, interval: 500 });
   await inPage('globalThis.__events = []; b.gateway.onAgent((event) => globalThis.__events.push(event));');

@@ -42,7 +42,8 @@ export async function openAppPage(
   writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
   const app = startApp(temp.home, env);
   const [, origin, launchFile] = await app.waitFor(ADDRESS);
-  const context = await browser.newContext();
+  // The loopback stand-ins of outside services serve a self-signed certificate.
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,15 +1,17 @@
 /**
- * The application as a chat test needs it: a temporary HOME whose gateway configuration
- * makes the shared fake model server the chat model, the privileged process on a free
- * gateway port, and its page open in Chromium.
+ * The application as a chat test needs it: a temporary HOME, the privileged process on a
+ * free gateway port, its page open in Chromium, and a custom account on the shared fake
+ * model server as the default chat model.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { closedServiceSettings } from './app-page';
 import { ensurePageBuilt, startApp, type AppProcess } from './app-process';
 import { launchBrowser } from './browser';
-import { fakeProviderBlock, startFakeModelServer, type FakeModelServer } from './fake-model-server';
+import { addFakeModelAccount } from './fake-model-account';
+import { startFakeModelServer, type FakeModelServer } from './fake-model-server';
 import { getFreePort } from './free-port';
 import { createTempHome, type TempHome } from './temp-home';
 
@@ -28,20 +30,14 @@ export interface ChatApp {
   close(): Promise<{ exitCode: number | null; portListeners: string[] }>;
 }
 
-/** Starts the application with `settings` as its stored settings and opens its page. */
+/** Starts the application with `settings` over closed outside services as its stored settings, and opens its page. */
 export async function openChatApp(settings: Record<string, unknown> = {}): Promise<ChatApp> {
   ensurePageBuilt();
   const browser = await launchBrowser();
   const model = await startFakeModelServer();
   const temp = createTempHome();
   mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
-  const stateDir = join(temp.home, '.openclaw');
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  writeFileSync(join(stateDir, 'openclaw.json'), JSON.stringify({
-    models: { mode: 'merge', providers: { fakeai: { ...fakeProviderBlock(model), apiKey: 'sk-fake-test' } } },
-    agents: { defaults: { model: { primary: 'fakeai/fake-model' } } },
-  }, null, 2), { mode: 0o600 });
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({ ...closedServiceSettings(await getFreePort()), ...settings }));
   const gatewayPort = await getFreePort();
   const app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
   const [, origin, launchFile] = await app.waitFor(ADDRESS);
@@ -50,6 +46,7 @@ export async function openChatApp(settings: Record<string, unknown> = {}): Promi
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);
+  await addFakeModelAccount(page, model);
 
   async function close() {
     app.child.kill('SIGTERM');
