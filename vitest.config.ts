@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'page',
           include: ['src/page/**/*.test.ts'],
           environment: 'happy-dom',
+          // A file's first mount loads the control kit cold, which takes seconds on a busy machine.
+          testTimeout: 15_000,
           // The chat kit imports the control kit's extensionless ES files, which Node cannot load itself.
           server: { deps: { inline: ['ant-design-x-vue'] } },
         },
