@@ -123,7 +123,9 @@ describe('login dialog and user area', () => {
     expect(logout.headers.authorization).toBe(`Bearer ${token}`);
     expect(await storedToken()).toBeNull();
     expect(page.url()).not.toContain('?');
-    for (const path of filesUnder(temp.home)) expect(readFileSync(path, 'latin1').includes(token), path).toBe(false);
+    // The hosted-model accounts are given the anonymous key again one after another after the reload.
+    const holdingToken = () => filesUnder(temp.home).filter((path) => readFileSync(path, 'latin1').includes(token));
+    await expect.poll(holdingToken, { timeout: 15_000 }).toEqual([]);
   });
 });
 
