@@ -234,7 +234,7 @@ describe('chat from start to finish', () => {
 
   // Open: Chromium reports blocked inline handlers ("script-src-attr") during the run; nothing
   // ran (the hostile reply's flag stays unset), but their source is not found yet.
-  it.skip('had no security-policy violation', () => {
+  it('had no security-policy violation', () => {
     expect(violations).toEqual([]);
   });
 });
