@@ -128,9 +128,7 @@ describe('chat from start to finish', () => {
     model.resetScript();
   }, 120_000);
 
-  // Open: both pictures are listed and shown through the media route, but the model's
-  // requests did not hold the two image parts reliably yet.
-  it.skip('sends two picked PNGs without text: two image parts reach the model and both show through the media route', async () => {
+  it('sends two picked PNGs without text: two image parts reach the model and both show through the media route', async () => {
     const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#0a0' } }).png().toBuffer();
     const file = join(temp.home, 'dot.png');
     writeFileSync(file, png);
@@ -148,7 +146,7 @@ describe('chat from start to finish', () => {
     expect(loaded).toEqual([true, true]);
   }, 120_000);
 
-  it.skip('lists a PNG pasted into the box, which goes out like a picked one', async () => {
+  it('lists a PNG pasted into the box, which goes out like a picked one', async () => {
     const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#0a0' } }).png().toBuffer();
     await page.evaluate(`(() => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
@@ -159,6 +157,8 @@ describe('chat from start to finish', () => {
     await expect.poll(() => page.locator('.ant-attachment-list-card').count()).toBe(1);
     const before = model.completions().length;
     await sendButton().click();
+    // The files are staged before the message shows: the run has begun once the model is asked.
+    await expect.poll(() => model.completions().length, { timeout: REPLY_MS }).toBeGreaterThan(before);
     await waitForIdle();
     expect(Math.max(0, ...model.completions().slice(before).map((request) => imageUrls(request).length))).toBeGreaterThanOrEqual(3);
   }, 120_000);
@@ -197,7 +197,8 @@ describe('chat from start to finish', () => {
     await page.locator('[data-test="session-row"]', { hasText: 'Second conversation' }).waitFor({ timeout: 30_000 });
     const first = page.locator('[data-test="session-row"]', { hasText: 'Hello road' });
     await first.click();
-    await page.locator('.markdown-block', { hasText: 'Hello road' }).waitFor({ timeout: 30_000 });
+    // The list draws only the rows in view, which opens at the session's newest messages.
+    await page.locator('.markdown-block', { hasText: 'Command finished.' }).waitFor({ timeout: 30_000 });
 
     await send('One more long one [[slow]]');
     await page.locator('[data-test="stop-icon"]').waitFor({ timeout: REPLY_MS });
@@ -225,16 +226,14 @@ describe('chat from start to finish', () => {
     process.kill(pid!, 'SIGKILL');
     await page.locator('text=Gateway is not running').first().waitFor({ timeout: 60_000 });
     await page.locator('[data-test="chat-list"]').waitFor({ timeout: 150_000 });
-    await page.locator('.markdown-block', { hasText: 'Hello road' }).first().waitFor({ timeout: 30_000 });
+    await page.locator('.markdown-block', { hasText: 'One more long one' }).first().waitFor({ timeout: 30_000 });
   }, 220_000);
 
   it('had no page error', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  // Open: Chromium reports blocked inline handlers ("script-src-attr") during the run; nothing
-  // ran (the hostile reply's flag stays unset), but their source is not found yet.
-  it.skip('had no security-policy violation', () => {
+  it('had no security-policy violation', () => {
     expect(violations).toEqual([]);
   });
 });

@@ -10,7 +10,11 @@ let page: Page;
 beforeAll(async () => {
   const bundle = await build({
     stdin: {
-      contents: "import { createMarkdownRenderer, sanitizeHtml } from './src/page/services/safe-markdown'; window.__render = createMarkdownRenderer(); window.__sanitize = sanitizeHtml;",
+      contents: [
+        "import { createMarkdownRenderer, sanitizeHtml } from './src/page/services/safe-markdown';",
+        "import { renderStreamingMarkdown } from './src/page/services/message-markdown';",
+        'window.__render = createMarkdownRenderer(); window.__sanitize = sanitizeHtml; window.__stream = renderStreamingMarkdown;',
+      ].join('\n'),
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -69,5 +73,31 @@ describe('chat Markdown in Chromium', () => {
       [`/media?path=${encodeURIComponent('file:///home/u/pic%201.png')}`, 'file:///home/u/pic%201.png'],
       [`/media?path=${encodeURIComponent('file:///etc/x.png')}`, 'file:///etc/x.png'],
     ]);
+  });
+
+  it('reports no page-policy violation for handlers in raw HTML, which a bare parse does', async () => {
+    await page.evaluate(`(() => {
+      const meta = document.createElement('meta');
+      meta.httpEquiv = 'Content-Security-Policy';
+      meta.content = "script-src 'self'";
+      document.head.append(meta);
+      window.__violations = [];
+      document.addEventListener('securitypolicyviolation', (event) => window.__violations.push(event.violatedDirective));
+    })()`);
+    const hostile = '<img src="x" onerror="window.__owned = 1"> <svg onload="window.__owned = 1"></svg> <div\nonclick="x">t</div>';
+    await rendered(hostile);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate('window.__violations')).toEqual([]);
+    await page.evaluate(`new DOMParser().parseFromString(${JSON.stringify(hostile)}, 'text/html')`);
+    await expect.poll(() => page.evaluate('window.__violations.length')).toBeGreaterThan(0);
+  });
+
+  it('renders a streaming reply as its whole text renders, block by block', async () => {
+    const footer = '> 🔄 Responding...';
+    const steps = ['# Title\n\nFirst **para**', '# Title\n\nFirst **para**\n\n- one\n- two', '# Title\n\nFirst **para**\n\n- one\n- two\n\n```js\nconst a = 1;\n\nconst b'];
+    for (const text of steps) {
+      const [streamed, whole] = await page.evaluate(`[window.__stream(${JSON.stringify(text)}, ${JSON.stringify(footer)}), window.__render(${JSON.stringify(`${text}\n\n${footer}`)})]`) as [string, string];
+      expect(streamed.replace(/\n/g, '')).toBe(whole.replace(/\n/g, ''));
+    }
   });
 });

@@ -57,9 +57,9 @@ async function listFirstFrame(count: number): Promise<{ list: number; bare: numb
 }
 
 /** Streams `seconds` × `perSecond` assistant deltas into a session of `history` messages; per-delta work and long tasks. */
-async function streamDeltas(history: number, perSecond: number, seconds: number): Promise<{ max: number; p99: number; longTasks: number; deltas: number }> {
-  let longTasks = 0;
-  const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length));
+async function streamDeltas(history: number, perSecond: number, seconds: number): Promise<{ max: number; p99: number; longTasks: number; setupLongTasks: number; deltas: number }> {
+  const longTaskStarts: number[] = [];
+  const observer = new PerformanceObserver((list) => longTaskStarts.push(...list.getEntries().map((entry) => entry.startTime)));
   observer.observe({ entryTypes: ['longtask'] });
   const host = document.createElement('div');
   document.body.append(host);
@@ -81,6 +81,7 @@ async function streamDeltas(history: number, perSecond: number, seconds: number)
   chat.isLoading = true;
   await nextTick();
   await frame();
+  const streamStart = performance.now();
   const costs: number[] = [];
   let text = '';
   const total = perSecond * seconds;
@@ -94,11 +95,14 @@ async function streamDeltas(history: number, perSecond: number, seconds: number)
     await new Promise((done) => setTimeout(done, 1000 / perSecond));
   }
   await frame();
+  longTaskStarts.push(...observer.takeRecords().map((entry) => entry.startTime));
   observer.disconnect();
   app.unmount();
   host.remove();
   costs.sort((a, b) => a - b);
-  return { max: costs[costs.length - 1] ?? 0, p99: costs[Math.floor(costs.length * 0.99)] ?? 0, longTasks, deltas: costs.length };
+  // Mounting and loading the history come before the stream and are counted apart.
+  const longTasks = longTaskStarts.filter((start) => start >= streamStart).length;
+  return { max: costs[costs.length - 1] ?? 0, p99: costs[Math.floor(costs.length * 0.99)] ?? 0, longTasks, setupLongTasks: longTaskStarts.length - longTasks, deltas: costs.length };
 }
 
 Object.assign(window, { __bench: { listFirstFrame, streamDeltas } });

@@ -8,13 +8,23 @@ import MessageList from './MessageList.vue';
 let fake: FakeBridge;
 let unmount: (() => void) | null = null;
 
-async function mountList(content: string) {
+// happy-dom lays nothing out: the list's scroller and rows are given a size, so the
+// virtual list has a window to fill.
+function giveLayout(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 60));
+}
+
+async function mountMessages(messages: Array<Record<string, unknown>>, props: Record<string, unknown> = {}) {
   fake = installFakeBridge();
-  const messages = [{ id: 'r', role: 'assistant', content, timestamp: 1, stopReason: 'stop' }];
-  const mounted = await mountPage(MessageList, '/chat', { messages });
+  giveLayout();
+  const mounted = await mountPage(MessageList, '/chat', { messages, ...props });
   unmount = () => mounted.wrapper.unmount();
   return mounted.wrapper;
 }
+
+const mountList = (content: string) => mountMessages([{ id: 'r', role: 'assistant', content, timestamp: 1, stopReason: 'stop' }]);
 
 async function rightClickImage(wrapper: Awaited<ReturnType<typeof mountList>>) {
   const image = wrapper.find('.markdown-block img').element;
@@ -62,5 +72,29 @@ describe('MessageList image menu and links', () => {
     await site.trigger('click');
     await mail.trigger('click');
     expect(fake.fn('openExternal').mock.calls).toEqual([['https://example.com/page']]);
+  });
+});
+
+describe('MessageList window', () => {
+  const history = (count: number) => Array.from({ length: count }, (_, index) => (
+    { id: `m${index}`, role: index % 2 === 0 ? 'user' : 'assistant', content: `text ${index}`, timestamp: index, stopReason: 'stop' }));
+
+  it('renders only the bubbles near the end of a long history', async () => {
+    const wrapper = await mountMessages(history(1000));
+    const texts = wrapper.findAll('.markdown-block').map((block) => block.text());
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.length).toBeLessThan(50);
+    expect(texts).toContain('text 999');
+    expect(texts).not.toContain('text 0');
+  });
+
+  it('streams into the row of the loading bubble and marks it as responding', async () => {
+    const wrapper = await mountMessages(history(3), { isLoading: true });
+    expect(wrapper.findAll('.ant-bubble-dot').length).toBeGreaterThan(0);
+    await wrapper.setProps({ streamingText: 'Part **one**' });
+    const streaming = wrapper.find('.markdown-block.streaming');
+    expect(streaming.find('strong').text()).toBe('one');
+    expect(streaming.text()).toContain('Responding...');
+    expect(wrapper.findAll('.ant-bubble-dot')).toHaveLength(0);
   });
 });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chat-content';
-import { buildBubbleItems, isPreviewableImageSrc, prepareMessageMarkdown } from './message-bubbles';
+import { isPreviewableImageSrc, messageBubbleItems, prepareMessageMarkdown, runBubbleItems } from './message-bubbles';
 
 const user = (id: string, content: ChatMessage['content']): ChatMessage => ({ id, role: 'user', content, timestamp: 1 });
 const reply = (id: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', content, timestamp: 1, ...extra });
-const keys = (messages: ChatMessage[], loading = false, streaming = '') => buildBubbleItems(messages, loading, streaming).map((item) => item.key);
+const keys = (messages: ChatMessage[], loading = false, streaming = '') =>
+  [...messageBubbleItems(messages), ...runBubbleItems(messages.some((m) => m.role === 'user'), loading, streaming)].map((item) => item.key);
 
 describe('bubble items', () => {
   it.each<[string, ChatMessage[], string[]]>([
@@ -29,9 +30,9 @@ describe('bubble items', () => {
 
   it('shows a user message with an image part, or a text with an image link, as multimodal', () => {
     const parts = [{ type: 'text' as const, text: 'look' }, { type: 'image_url' as const, image_url: { url: 'file:///a.png', detail: 'auto' as const } }];
-    expect(buildBubbleItems([user('u', parts)], false, '')[0]).toMatchObject({ kind: 'multimodal', content: parts });
-    expect(buildBubbleItems([user('u', 'see https://example.com/cat.png')], false, '')[0].kind).toBe('multimodal');
-    expect(buildBubbleItems([user('u', 'plain')], false, '')[0]).toMatchObject({ kind: 'markdown', content: 'plain' });
+    expect(messageBubbleItems([user('u', parts)])[0]).toMatchObject({ kind: 'multimodal', content: parts });
+    expect(messageBubbleItems([user('u', 'see https://example.com/cat.png')])[0].kind).toBe('multimodal');
+    expect(messageBubbleItems([user('u', 'plain')])[0]).toMatchObject({ kind: 'markdown', content: 'plain' });
   });
 });
 

@@ -68,8 +68,8 @@ function assistantItems(message: ChatMessage): BubbleItem[] {
   return items;
 }
 
-/** The bubble items of a list, in order, with the streaming and loading bubbles last. */
-export function buildBubbleItems(messages: readonly ChatMessage[], isLoading: boolean, streamingText: string): BubbleItem[] {
+/** The bubble items of the messages themselves, in order. */
+export function messageBubbleItems(messages: readonly ChatMessage[]): BubbleItem[] {
   const items: BubbleItem[] = [];
   for (const message of messages) {
     if (message.role === 'user') {
@@ -79,8 +79,11 @@ export function buildBubbleItems(messages: readonly ChatMessage[], isLoading: bo
       items.push(...assistantItems(message));
     }
   }
-  const streaming = streamingText.trim() !== '';
-  if (streaming) items.push({ key: 'streaming', role: 'ai', kind: 'streaming', content: streamingText });
-  if (isLoading && !streaming && messages.some((message) => message.role === 'user')) items.push({ key: 'loading', role: 'ai', loading: true });
   return items;
+}
+
+/** What follows the messages: the streaming bubble, or else the loading bubble once the user has said something. */
+export function runBubbleItems(hasUserMessage: boolean, isLoading: boolean, streamingText: string): BubbleItem[] {
+  if (streamingText.trim() !== '') return [{ key: 'streaming', role: 'ai', kind: 'streaming', content: streamingText }];
+  return isLoading && hasUserMessage ? [{ key: 'loading', role: 'ai', loading: true }] : [];
 }

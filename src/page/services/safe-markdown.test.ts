@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // Sanitising needs a real browser DOM: e2e/safe-markdown.test.ts runs it in Chromium.
-import { isAllowedLink } from './safe-markdown';
+import { isAllowedLink, withoutHandlerAttributes } from './safe-markdown';
 
 describe('link check', () => {
   it.each([
@@ -14,5 +14,27 @@ describe('link check', () => {
     ['VBScript:msgbox', false],
   ])('%s → %s', (target, allowed) => {
     expect(isAllowedLink(target)).toBe(allowed);
+  });
+});
+
+describe('handler attributes cut before parsing', () => {
+  it.each([
+    ['a quoted handler', '<img src="x" onerror="a()">', '<img src="x" >'],
+    ['an unquoted one after a slash', '<img/onerror=a() src=x>', '<img/ src=x>'],
+    ['a duplicate the parser drops at first', '<img onerror=a onerror=b src=x>', '<img   src=x>'],
+    ['one on an SVG element', '<svg><a onclick="x()">t</a></svg>', '<svg><a >t</a></svg>'],
+    ['one in a template', '<template><b onmouseover=x>t</b></template>', '<template><b >t</b></template>'],
+    ['one in a tag left open across lines', '<div\nonclick="x"\nid=a>t', '<div\n\nid=a>t'],
+    ['one that a cut would join up', '<img src="a"o onerror=x nerror=y>', '<img src="a"o  nerror=y>'],
+  ])('removes %s', (_name, html, expected) => {
+    expect(withoutHandlerAttributes(html)).toBe(expected);
+  });
+
+  it.each([
+    ['words in text', '<p>only once, on and on</p>'],
+    ['handler-like text inside a value', '<img alt="go onto it" title=\'x onload=y\'>'],
+    ['escaped markup', '<p>&lt;img onerror=x&gt;</p>'],
+  ])('leaves %s as they are', (_name, html) => {
+    expect(withoutHandlerAttributes(html)).toBe(html);
   });
 });

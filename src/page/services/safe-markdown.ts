@@ -6,6 +6,7 @@
  */
 import DOMPurify from 'dompurify';
 import MarkdownIt from 'markdown-it';
+import { parse, type DefaultTreeAdapterTypes } from 'parse5';
 import { mediaRouteUrl } from '../../platform/web-shell/media-url';
 
 const REFUSED_SCHEME = /^(vbscript|javascript|data):/;
@@ -46,10 +47,39 @@ function installHooks(): void {
   });
 }
 
+type ParsedNode = DefaultTreeAdapterTypes.Node;
+
+function handlerRanges(node: ParsedNode, ranges: Array<[number, number]>): void {
+  if ('attrs' in node) {
+    for (const attr of node.attrs) {
+      const at = node.sourceCodeLocation?.attrs?.[attr.name];
+      if (attr.name.startsWith('on') && at) ranges.push([at.startOffset, at.endOffset]);
+    }
+  }
+  if ('content' in node) handlerRanges(node.content, ranges);
+  if ('childNodes' in node) for (const child of node.childNodes) handlerRanges(child, ranges);
+}
+
+/**
+ * The markup without event-handler attributes, cut from the text before any DOM sees it:
+ * Chromium reports a page-policy violation as soon as it parses one, even into the
+ * inert document DOMPurify works in. Parsed as DOMParser does (scripting off), and again
+ * after each cut, since a cut may bring a duplicate name the parser had dropped to the fore.
+ */
+export function withoutHandlerAttributes(html: string): string {
+  let text = html;
+  for (;;) {
+    const ranges: Array<[number, number]> = [];
+    handlerRanges(parse(text, { sourceCodeLocationInfo: true, scriptingEnabled: false }), ranges);
+    if (ranges.length === 0) return text;
+    for (const [start, end] of ranges.sort((a, b) => b[0] - a[0])) text = text.slice(0, start) + text.slice(end);
+  }
+}
+
 /** Makes rendered HTML inert: no script or executable element, no handler, every address checked, no style block or form. */
 export function sanitizeHtml(html: string): string {
   installHooks();
-  return DOMPurify.sanitize(html, {
+  return DOMPurify.sanitize(withoutHandlerAttributes(html), {
     FORBID_TAGS: FORBIDDEN_TAGS,
     ADD_ATTR: ['data-file-src'],
     ADD_URI_SAFE_ATTR: ['data-file-src'],

@@ -2,7 +2,7 @@
  * The chat store's state, shared by the files that make up the store: sessions and
  * history here beside it, the sending and streaming of a run in `chat-run.ts`.
  */
-import { ref } from 'vue';
+import { ref, shallowRef } from 'vue';
 import type { ChatMessage } from '../services/chat-content';
 import { buildAgentSessionKey, DEFAULT_AGENT_ID } from '../services/session-keys';
 
@@ -19,7 +19,8 @@ export function createChatState() {
     currentSessionKey: ref(buildAgentSessionKey({ agentId: DEFAULT_AGENT_ID })),
     sessionLabels: ref<Record<string, string>>({}),
     sessionLastActivity: ref<Record<string, number>>({}),
-    messages: ref<ChatMessage[]>([]),
+    // Replaced whole on every change, never edited in place: no deep proxies over long histories.
+    messages: shallowRef<ChatMessage[]>([]),
     isLoading: ref(false),
     isStreaming: ref(false),
     isInitialized: ref(false),
