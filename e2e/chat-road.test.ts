@@ -7,9 +7,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountWithKeyInfo } from '../src/bridge/desktop-bridge-types';
+import { closedServiceSettings } from '../test/app-page';
 import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { addFakeModelAccount } from '../test/fake-model-account';
 import { launchBrowser } from '../test/browser';
-import { fakeProviderBlock, imageUrls, lastUserText, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
+import { imageUrls, lastUserText, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
@@ -31,6 +34,7 @@ let temp: TempHome;
 let model: FakeModelServer;
 let app: AppProcess;
 let page: Page;
+let account: AccountWithKeyInfo;
 const pageErrors: string[] = [];
 const violations: string[] = [];
 
@@ -50,14 +54,10 @@ beforeAll(async () => {
   ensurePageBuilt();
   temp = createTempHome();
   model = await startFakeModelServer();
-  // The provider channels of the bridge cannot create accounts yet: the model is declared
-  // in the gateway's configuration instead.
   mkdirSync(join(temp.home, '.openclaw'), { recursive: true });
-  writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({
-    models: { mode: 'merge', providers: { fakeai: { ...fakeProviderBlock(model), apiKey: API_KEY } } },
-    agents: { defaults: { model: { primary: 'fakeai/fake-model' } } },
-    update: { checkOnStart: false },
-  }, null, 2));
+  writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
+  mkdirSync(temp.dataDir, { recursive: true });
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(closedServiceSettings(await getFreePort())));
   const gatewayPort = await getFreePort();
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
   const [, origin, launchFile] = await app.waitFor(ADDRESS);
@@ -67,10 +67,10 @@ beforeAll(async () => {
   page.on('console', (message) => {
     if (/^Refused to load/.test(message.text())) violations.push(message.text());
   });
+  await page.addInitScript(`document.addEventListener('securitypolicyviolation', (event) => console.error('Refused to load ' + event.blockedURI + ' (' + event.violatedDirective + ') ' + (event.target && event.target.outerHTML ? event.target.outerHTML.slice(0, 160) : '') + ' ' + event.sample))`);
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);
-  await page.waitForFunction(() => 'desktopBridge' in globalThis);
-  await page.evaluate(`document.addEventListener('securitypolicyviolation', (event) => console.error('Refused to load ' + event.blockedURI + ' (' + event.violatedDirective + ') ' + (event.target && event.target.outerHTML ? event.target.outerHTML.slice(0, 160) : '') + ' ' + event.sample))`);
+  account = (await addFakeModelAccount(page, model, { apiKey: API_KEY, label: 'Road Model' })).account;
 }, 120_000);
 
 afterAll(async () => {
@@ -90,6 +90,10 @@ describe('chat from start to finish', () => {
 
   it('sends: loading, then "Responding...", then rendered Markdown; the model gets its id and key', async () => {
     model.setScript(() => ({ text: 'Here is **bold** text and more words to stream.', chunkDelayMs: 250 }));
+    await page.locator('[data-test="model-trigger"]').click();
+    await page.locator('[data-test="model-panel"]', { hasText: 'Select Model' }).waitFor();
+    await page.locator(`[data-test="model-option-${account.id}"]`).click();
+    await expect.poll(() => page.locator('[data-test="model-trigger"]').textContent()).toContain('Road Model');
     const before = model.completions().length;
     await send('Hello road');
     await page.locator('.ant-bubble-dot').first().waitFor({ timeout: REPLY_MS });
@@ -220,13 +224,17 @@ describe('chat from start to finish', () => {
   }, 300_000);
 
   it('shows the offline panel when the gateway dies, then the open session again', async () => {
+    const openKey = () => page.evaluate(`document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('chat').currentSessionKey`);
+    const before = await openKey();
     const status = await page.evaluate('globalThis.desktopBridge.gateway.getStatus()') as { pid?: number };
     const pid = status.pid;
     expect(pid).toBeTruthy();
     process.kill(pid!, 'SIGKILL');
     await page.locator('text=Gateway is not running').first().waitFor({ timeout: 60_000 });
     await page.locator('[data-test="chat-list"]').waitFor({ timeout: 150_000 });
-    await page.locator('.markdown-block', { hasText: 'One more long one' }).first().waitFor({ timeout: 30_000 });
+    // A reply stopped before its first words may leave no row, so the check is a row the gateway surely kept.
+    await page.locator('.markdown-block', { hasText: 'Command finished.' }).first().waitFor({ timeout: 30_000 });
+    expect(await openKey()).toBe(before);
   }, 220_000);
 
   it('had no page error', () => {
