@@ -9,7 +9,7 @@ import * as autoUpdater from './auto-updater';
 import { emitAppEvent, exit, isReady, onAppEvent, quit, whenReady, addExitHook } from './app-lifecycle';
 import { openExternal, openPath, showItemInFolder } from './desktop-opener';
 import * as globalShortcut from './global-shortcut';
-import { handle, refuseRequests, removeHandler } from './ipc-registry';
+import { handle, handleUpload, refuseRequests, removeHandler } from './ipc-registry';
 import { createEmptyImage, createImageFromBuffer, createImageFromPath } from './native-image';
 import type { DesktopPlatform, PathName } from './platform-types';
 import { decryptString, encryptString, isEncryptionAvailable } from './safe-storage';
@@ -58,7 +58,7 @@ export const platform: DesktopPlatform = {
       return held;
     },
   },
-  ipcMain: { handle, removeHandler, refuseRequests },
+  ipcMain: { handle, removeHandler, handleUpload, refuseRequests },
   createMainWindow,
   createTray,
   globalShortcut,

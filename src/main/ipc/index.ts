@@ -1,3 +1,5 @@
+import { stageUploadedFile } from '../../media/staging';
+import { platform } from '../../platform';
 import { appHandlers } from './app-handlers';
 import { chatHandlers } from './chat-handlers';
 import { registerIpcHandlers as registerTable, type IpcHandlerDeps } from './channel-table';
@@ -15,4 +17,5 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerTable([packageHandlers, gatewayHandlers, appHandlers, deviceAndAnalyticsHandlers, windowHandlers(deps),
     skillHandlers, updaterHandlers,
     mediaHandlers, chatHandlers]);
+  platform.ipcMain.handleUpload(stageUploadedFile);
 }
