@@ -1,7 +1,8 @@
 /**
  * The request-channel table of the privileged process: one handler per channel,
  * looked up by the bridge before anything from the page runs. A channel without a
- * handler never answers with a value.
+ * handler never answers with a value. Beside it, the one handler of the files the page
+ * posts to the staging route, under the same refusal once the quit has begun.
  */
 export type InvokeHandler = (...args: unknown[]) => unknown;
 

@@ -31,6 +31,16 @@ describe('native image', () => {
     expect((await image.resize({ width: 16, height: 16 })).getSize()).toEqual({ width: 16, height: 16 });
   });
 
+  it('reads a file anew each time, so a picture rewritten under its name is the new one', async () => {
+    const path = join(temp.home, 'pic.png');
+    writeFileSync(path, await solid(30, 20).png().toBuffer());
+    expect((await (await createImageFromPath(path)).resize({ width: 10 })).getSize()).toEqual({ width: 10, height: 7 });
+    writeFileSync(path, await solid(70, 20).png().toBuffer());
+    const image = await createImageFromPath(path);
+    expect(image.getSize()).toEqual({ width: 70, height: 20 });
+    expect((await image.resize({ width: 10 })).getSize()).toEqual({ width: 10, height: 3 });
+  });
+
   it.each([
     ['bytes that are no image', async () => createImageFromBuffer(Buffer.from('not an image at all'))],
     ['a missing file', async () => createImageFromPath(join(temp.home, 'gone.png'))],
@@ -38,6 +48,7 @@ describe('native image', () => {
       writeFileSync(join(temp.home, 'fake.png'), 'hello');
       return createImageFromPath(join(temp.home, 'fake.png'));
     }],
+    ['a folder', async () => createImageFromPath(temp.home)],
   ])('gives an empty image for %s', async (_name, load) => {
     const image = await load();
     expect(image.isEmpty()).toBe(true);

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 
-// Every image reaches libvips once, as fresh bytes or a freshly written file, so its
-// operation cache never serves a second request: it would only hold tens of megabytes
-// of finished work, and for a file rewritten under the same name it could give the old picture.
+// An image is read once (a staged file, a thumbnail), so libvips' operation cache would
+// never serve a second request; left on, it keeps tens of megabytes of the pictures last
+// decoded from files.
 sharp.cache(false);
 
 /** The image is only ever read top to bottom (scaled, encoded), so libvips can stream it. */

@@ -12,7 +12,10 @@ import { windowHandlers } from './window-handlers';
 
 export type { IpcHandlerDeps } from './channel-table';
 
-/** Registers every request channel once: the rooms built so far answer, the rest say they are not available yet. */
+/**
+ * Registers every request channel once: the rooms built so far answer, the rest say they
+ * are not available yet. Files the page posts to the staging route stage as base64 items do.
+ */
 export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   registerTable([packageHandlers, gatewayHandlers, appHandlers, deviceAndAnalyticsHandlers, windowHandlers(deps),
     skillHandlers, updaterHandlers,
