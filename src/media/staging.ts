@@ -34,12 +34,8 @@ export function safeExtension(name: string): string {
 /** A PNG data URL of the image, scaled to at most 512 pixels on its longer side; null when it cannot be decoded. */
 export async function generateImagePreview(source: string | Buffer): Promise<string | null> {
   try {
-    const image = typeof source === 'string' ? await platform.nativeImage.createFromPath(source) : await platform.nativeImage.createFromBuffer(source);
-    if (image.isEmpty()) return null;
-    const { width, height } = image.getSize();
-    if (width <= PREVIEW_MAX_DIM && height <= PREVIEW_MAX_DIM) return await image.toDataURL();
-    const scaled = await image.resize(width >= height ? { width: PREVIEW_MAX_DIM } : { height: PREVIEW_MAX_DIM });
-    return await scaled.toDataURL();
+    const image = await platform.nativeImage.createThumbnail(source, PREVIEW_MAX_DIM);
+    return image.isEmpty() ? null : await image.toDataURL();
   } catch {
     return null;
   }

@@ -10,7 +10,7 @@ import { emitAppEvent, exit, isReady, onAppEvent, quit, whenReady, addExitHook }
 import { openExternal, openPath, showItemInFolder } from './desktop-opener';
 import * as globalShortcut from './global-shortcut';
 import { handle, handleUpload, refuseRequests, removeHandler } from './ipc-registry';
-import { createEmptyImage, createImageFromBuffer, createImageFromPath } from './native-image';
+import { createEmptyImage, createImageFromBuffer, createImageFromPath, createThumbnail } from './native-image';
 import type { DesktopPlatform, PathName } from './platform-types';
 import { decryptString, encryptString, isEncryptionAvailable } from './safe-storage';
 import { showSaveDialog } from './save-dialog';
@@ -64,7 +64,7 @@ export const platform: DesktopPlatform = {
   globalShortcut,
   dialog: { showSaveDialog },
   shell: { openExternal, openPath, showItemInFolder },
-  nativeImage: { createFromPath: createImageFromPath, createFromBuffer: createImageFromBuffer, createEmpty: createEmptyImage },
+  nativeImage: { createFromPath: createImageFromPath, createFromBuffer: createImageFromBuffer, createThumbnail, createEmpty: createEmptyImage },
   safeStorage: { isEncryptionAvailable, encryptString, decryptString },
   autoUpdater,
 };

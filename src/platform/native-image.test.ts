@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { createImageFromBuffer, createImageFromPath } from './native-image';
+import { createImageFromBuffer, createImageFromPath, createThumbnail } from './native-image';
 
 let temp: TempHome;
 beforeEach(() => { temp = createTempHome(); });
@@ -29,6 +29,31 @@ describe('native image', () => {
     const image = await createImageFromBuffer(await solid(4000, 1000).png().toBuffer());
     expect((await image.resize({ width: 512 })).getSize()).toEqual({ width: 512, height: 128 });
     expect((await image.resize({ width: 16, height: 16 })).getSize()).toEqual({ width: 16, height: 16 });
+  });
+
+  it.each([
+    ['a wide PNG', () => solid(4000, 1000).png().toBuffer(), { width: 512, height: 128 }],
+    ['a tall JPEG', () => solid(100, 1000).jpeg().toBuffer(), { width: 51, height: 512 }],
+    ['a 4000x3000 JPEG photo', () => solid(4000, 3000).jpeg().toBuffer(), { width: 512, height: 384 }],
+    ['a small image, kept at its size', () => solid(300, 200).webp().toBuffer(), { width: 300, height: 200 }],
+    ['one exactly at the bound', () => solid(512, 100).png().toBuffer(), { width: 512, height: 100 }],
+  ])('makes a thumbnail of %s, as PNG', async (_name, make, size) => {
+    const bytes = await make();
+    const path = join(temp.home, 'source');
+    writeFileSync(path, bytes);
+    for (const source of [bytes, path]) {
+      const thumbnail = await createThumbnail(source, 512);
+      expect(thumbnail.getSize()).toEqual(size);
+      expect(await sharp(await thumbnail.toPNG()).metadata()).toMatchObject({ format: 'png', ...size });
+    }
+  });
+
+  it.each([
+    ['bytes that are no image', () => Buffer.from('not an image at all')],
+    ['a missing file', () => join(temp.home, 'gone.png')],
+    ['a folder', () => temp.home],
+  ])('makes an empty thumbnail of %s', async (_name, source) => {
+    expect((await createThumbnail(source(), 512)).isEmpty()).toBe(true);
   });
 
   it('reads a file anew each time, so a picture rewritten under its name is the new one', async () => {

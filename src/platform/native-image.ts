@@ -81,3 +81,21 @@ async function imageFrom(source: Buffer | string): Promise<ShellImage> {
     return createEmptyImage();
   }
 }
+
+/**
+ * The image scaled, keeping its proportions, to fit `maxSide` pixels on its longer side
+ * (a smaller one keeps its size) and encoded as PNG, in one pass over the source: its
+ * pixels are decoded once, a JPEG's straight at the smaller size. An empty image when it
+ * cannot be decoded.
+ */
+export async function createThumbnail(source: Buffer | string, maxSide: number): Promise<ShellImage> {
+  try {
+    const { data, info } = await sharp(source, READ)
+      .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+      .png()
+      .toBuffer({ resolveWithObject: true });
+    return imageOf(data, info.width, info.height, data);
+  } catch {
+    return createEmptyImage();
+  }
+}

@@ -63,6 +63,8 @@ export interface ShellOpener {
 export interface ShellImages {
   createFromPath(path: string): Promise<ShellImage>;
   createFromBuffer(bytes: Buffer): Promise<ShellImage>;
+  /** The image of a file or of bytes scaled to fit `maxSide` pixels, never enlarged, as PNG; decoded once. */
+  createThumbnail(source: string | Buffer, maxSide: number): Promise<ShellImage>;
   createEmpty(): ShellImage;
 }
 
