@@ -40,6 +40,19 @@ describe('desktopBridge', () => {
     expect(invoked).toEqual([[channel, args]]);
   });
 
+  it('stages base64 items through the upload when given one, and the rest on the channel', async () => {
+    const { client, invoked } = fakeClient();
+    const upload = vi.fn(async (_bytes: Uint8Array, fileName: string) => ({ fileName }) as never);
+    const bridge = createDesktopBridge(client, upload);
+    const files = await bridge.media.stageBase64Files([
+      { base64: 'aGk=', fileName: 'a.txt', mimeType: 'text/plain' },
+      { base64: '%%', fileName: 'b.txt', mimeType: 'text/plain' },
+    ]);
+    expect(upload).toHaveBeenCalledWith(new Uint8Array([104, 105]), 'a.txt', 'text/plain');
+    expect(invoked).toEqual([['media:stageBase64Files', [[{ base64: '%%', fileName: 'b.txt', mimeType: 'text/plain' }]]]]);
+    expect(files[0]).toEqual({ fileName: 'a.txt' });
+  });
+
   it('hands subscriptions their payloads and detaches exactly one listener, once', () => {
     const { client, emit, listeners } = fakeClient();
     const bridge = createDesktopBridge(client);

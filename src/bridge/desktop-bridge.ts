@@ -1,6 +1,7 @@
 import type { BridgeClient } from '../platform/web-shell/bridge-client';
 import { DEFAULT_GATEWAY_PORT, VALID_INVOKE_CHANNELS, VALID_ON_CHANNELS } from './channels';
 import type { DesktopBridge } from './desktop-bridge-types';
+import { stageBase64ByUpload, type FileUpload } from './stage-upload';
 
 export { DEFAULT_GATEWAY_PORT };
 
@@ -15,10 +16,12 @@ export interface BridgeEvent {
 /**
  * Builds `desktopBridge` on a bridge client: each request member sends on its own
  * channel, each subscription attaches one listener and returns its detach function.
- * The page never names a channel itself.
+ * The page never names a channel itself. With `upload`, base64 staging posts the
+ * files' bytes beside the socket, with the channel's own answers.
  */
-export function createDesktopBridge(client: BridgeClient): DesktopBridge {
+export function createDesktopBridge(client: BridgeClient, upload?: FileUpload): DesktopBridge {
   const invoke = (channel: string): Invoke => (...args) => client.invoke(channel, ...args) as Promise<never>;
+  const stageBase64Files = invoke('media:stageBase64Files');
   const safeInvoke = (channel: string): Invoke => (...args) => {
     if (!VALID_INVOKE_CHANNELS.has(channel)) throw new Error(`[Security] Invalid IPC channel: ${channel}`);
     return client.invoke(channel, ...args) as Promise<never>;
@@ -120,7 +123,7 @@ export function createDesktopBridge(client: BridgeClient): DesktopBridge {
     },
     media: {
       stageLocalFiles: invoke('media:stageLocalFiles'),
-      stageBase64Files: invoke('media:stageBase64Files'),
+      stageBase64Files: upload ? (items: unknown) => stageBase64ByUpload(items, upload, stageBase64Files) : stageBase64Files,
       stageRemoteImageUrls: invoke('media:stageRemoteImageUrls'),
       getThumbnails: invoke('media:getThumbnails'),
       saveImageAs: invoke('media:saveImageAs'),

@@ -6,10 +6,11 @@
 import { connectBridge } from '../platform/web-shell/bridge-client';
 import { isDevToolsShortcutInput } from '../shared/devtools-keys';
 import { createDesktopBridge } from './desktop-bridge';
+import { uploadToStageRoute } from './stage-upload';
 
 const scope = window as unknown as Record<string, unknown>;
 if (!scope.desktopBridge) {
-  Object.defineProperty(scope, 'desktopBridge', { value: Object.freeze(createDesktopBridge(connectBridge())), enumerable: true });
+  Object.defineProperty(scope, 'desktopBridge', { value: Object.freeze(createDesktopBridge(connectBridge(), uploadToStageRoute)), enumerable: true });
 }
 
 const onMac = /mac/i.test(navigator.platform);

@@ -1,9 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeImageServer, type FakeImageServer } from '../../test/fake-image-server';
 import { callChannel, useRegisteredChannels } from '../../test/registered-channels';
+import { dispatchUpload } from '../platform/ipc-registry';
 import { getMimeType, mimeToExt, sniffImageMime } from './mime-types';
 import { REMOTE_IMAGE_MAX_BYTES, resolveMimeFromResponse, suggestFileNameFromUrl } from './remote-images';
 import { outboundDir, type StagedFile } from './staging';
@@ -96,6 +97,40 @@ describe('media:stageLocalFiles and media:stageBase64Files', () => {
     expect(thumbs[missing]).toEqual({ preview: null, fileSize: 0 });
     expect(thumbs[path].fileSize).toBe(readFileSync(path).length);
     expect(await previewSize(thumbs[path].preview)).toMatchObject({ width: 51, height: 512 });
+  });
+});
+
+describe('uploaded files', () => {
+  async function* chunksOf(bytes: Buffer, failAfter?: number): AsyncIterable<Buffer> {
+    for (let at = 0; at < bytes.length; at += 1000) {
+      if (failAfter !== undefined && at >= failAfter) throw new Error('aborted');
+      yield bytes.subarray(at, at + 1000);
+    }
+  }
+  const upload = (bytes: Buffer, fileName: string, mimeType: string, failAfter?: number) =>
+    dispatchUpload(chunksOf(bytes, failAfter), fileName, mimeType) as Promise<StagedFile | null>;
+
+  it.each([
+    ['a wide PNG', () => png(4000, 1000), 'Wide.PNG', 'image/png'],
+    ['a BMP', async () => BMP, 'b.bmp', 'image/bmp'],
+    ['text with a name leading out', async () => Buffer.from('hello'), 'evil.p/../../x', 'text/plain'],
+    ['bytes without extension', async () => Buffer.from('hi'), 'data', 'image/jpeg'],
+  ])('stages %s as the same base64 item would be', async (_name, make, fileName, mimeType) => {
+    const bytes = await make();
+    const uploaded = (await upload(bytes, fileName, mimeType))!;
+    const [item] = await call('media:stageBase64Files', [{ base64: bytes.toString('base64'), fileName, mimeType }]);
+    const { id: _id, stagedPath, ...fields } = uploaded;
+    const { id: _itemId, stagedPath: itemPath, ...itemFields } = item;
+    expect(fields).toEqual(itemFields);
+    expect(dirname(stagedPath)).toBe(outboundDir());
+    expect(extname(stagedPath)).toBe(extname(itemPath));
+    expect(readFileSync(stagedPath)).toEqual(bytes);
+    expect(statSync(stagedPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves nothing behind when the upload breaks off, and gives null', async () => {
+    expect(await upload(await png(400, 400), 'cut.png', 'image/png', 2000)).toBeNull();
+    expect(readdirSync(outboundDir())).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { createWriteStream, promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { platform } from '../platform';
 import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
 import type { Base64StageItem, StagedFile, Thumbnail } from '../bridge/desktop-bridge-types';
@@ -33,12 +34,8 @@ export function safeExtension(name: string): string {
 /** A PNG data URL of the image, scaled to at most 512 pixels on its longer side; null when it cannot be decoded. */
 export async function generateImagePreview(source: string | Buffer): Promise<string | null> {
   try {
-    const image = typeof source === 'string' ? await platform.nativeImage.createFromPath(source) : await platform.nativeImage.createFromBuffer(source);
-    if (image.isEmpty()) return null;
-    const { width, height } = image.getSize();
-    if (width <= PREVIEW_MAX_DIM && height <= PREVIEW_MAX_DIM) return await image.toDataURL();
-    const scaled = await image.resize(width >= height ? { width: PREVIEW_MAX_DIM } : { height: PREVIEW_MAX_DIM });
-    return await scaled.toDataURL();
+    const image = await platform.nativeImage.createThumbnail(source, PREVIEW_MAX_DIM);
+    return image.isEmpty() ? null : await image.toDataURL();
   } catch {
     return null;
   }
@@ -57,14 +54,40 @@ async function stageLocalFile(path: string): Promise<StagedFile> {
   return { id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(mimeType, stagedPath) };
 }
 
-async function stageBase64Item(item: Base64StageItem): Promise<StagedFile> {
+/** A fresh staged path for a page-given file: a UUID, and the name's extension or else the type's. */
+async function newStagedPath(fileName: string, mimeType: string): Promise<{ id: string; stagedPath: string }> {
   const id = randomUUID();
-  const ext = safeExtension(item.fileName) || mimeToExt(item.mimeType);
+  const ext = safeExtension(fileName) || mimeToExt(mimeType);
+  return { id, stagedPath: join(await ensureOutboundDir(), `${id}${ext}`) };
+}
+
+async function stageBase64Item(item: Base64StageItem): Promise<StagedFile> {
   const bytes = Buffer.from(item.base64, 'base64');
-  const stagedPath = join(await ensureOutboundDir(), `${id}${ext}`);
+  const { id, stagedPath } = await newStagedPath(item.fileName, item.mimeType);
   // The preview is made from the bytes in memory while they are written.
   const [, preview] = await Promise.all([fsp.writeFile(stagedPath, bytes, { mode: 0o600 }), previewFor(item.mimeType, bytes)]);
   return { id, fileName: item.fileName, mimeType: item.mimeType, fileSize: bytes.length, stagedPath, preview };
+}
+
+async function stageUpload(body: AsyncIterable<Buffer>, fileName: string, mimeType: string): Promise<StagedFile> {
+  const { id, stagedPath } = await newStagedPath(fileName, mimeType);
+  // Written as it arrives, so the process never holds the whole file; a broken upload leaves nothing behind.
+  try {
+    await pipeline(body, createWriteStream(stagedPath, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    await fsp.rm(stagedPath, { force: true });
+    throw error;
+  }
+  const { size } = await fsp.stat(stagedPath);
+  return { id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(mimeType, stagedPath) };
+}
+
+/**
+ * Stages one file the page posted as bytes, as a base64 item of the same name and type
+ * would be; a failure stages nothing and gives null.
+ */
+export function stageUploadedFile(body: AsyncIterable<Buffer>, fileName: string, mimeType: string): Promise<StagedFile | null> {
+  return stageUpload(body, fileName, mimeType).catch(() => null);
 }
 
 /** Stages each item in turn; an item that fails is left out, the rest go on. */

@@ -9,8 +9,8 @@ import * as autoUpdater from './auto-updater';
 import { emitAppEvent, exit, isReady, onAppEvent, quit, whenReady, addExitHook } from './app-lifecycle';
 import { openExternal, openPath, showItemInFolder } from './desktop-opener';
 import * as globalShortcut from './global-shortcut';
-import { handle, refuseRequests, removeHandler } from './ipc-registry';
-import { createEmptyImage, createImageFromBuffer, createImageFromPath } from './native-image';
+import { handle, handleUpload, refuseRequests, removeHandler } from './ipc-registry';
+import { createEmptyImage, createImageFromBuffer, createImageFromPath, createThumbnail } from './native-image';
 import type { DesktopPlatform, PathName } from './platform-types';
 import { decryptString, encryptString, isEncryptionAvailable } from './safe-storage';
 import { showSaveDialog } from './save-dialog';
@@ -58,13 +58,13 @@ export const platform: DesktopPlatform = {
       return held;
     },
   },
-  ipcMain: { handle, removeHandler, refuseRequests },
+  ipcMain: { handle, removeHandler, handleUpload, refuseRequests },
   createMainWindow,
   createTray,
   globalShortcut,
   dialog: { showSaveDialog },
   shell: { openExternal, openPath, showItemInFolder },
-  nativeImage: { createFromPath: createImageFromPath, createFromBuffer: createImageFromBuffer, createEmpty: createEmptyImage },
+  nativeImage: { createFromPath: createImageFromPath, createFromBuffer: createImageFromBuffer, createThumbnail, createEmpty: createEmptyImage },
   safeStorage: { isEncryptionAvailable, encryptString, decryptString },
   autoUpdater,
 };

@@ -1,11 +1,16 @@
 /**
  * The request-channel table of the privileged process: one handler per channel,
  * looked up by the bridge before anything from the page runs. A channel without a
- * handler never answers with a value.
+ * handler never answers with a value. Beside it, the one handler of the files the page
+ * posts to the staging route, under the same refusal once the quit has begun.
  */
 export type InvokeHandler = (...args: unknown[]) => unknown;
 
+/** Stages one file the page posts beside the bridge: its bytes as they arrive, its name and its type. */
+export type UploadHandler = (body: AsyncIterable<Buffer>, fileName: string, mimeType: string) => unknown;
+
 const handlers = new Map<string, InvokeHandler>();
+let uploadHandler: UploadHandler | null = null;
 let refusal: string | null = null;
 
 /** Code of the error a refused request carries once the process is quitting. */
@@ -40,6 +45,19 @@ export async function dispatchInvoke(channel: string, args: readonly unknown[]):
   return await handler(...args);
 }
 
+/** Registers the one handler of uploaded files; a second registration throws. */
+export function handleUpload(handler: UploadHandler): void {
+  if (uploadHandler) throw new Error('Attempted to register a second upload handler');
+  uploadHandler = handler;
+}
+
+/** Runs the upload handler under the same refusal as every request; rejects when none is registered. */
+export async function dispatchUpload(body: AsyncIterable<Buffer>, fileName: string, mimeType: string): Promise<unknown> {
+  if (refusal) throw Object.assign(new Error(refusal), { code: QUITTING_CODE });
+  if (!uploadHandler) throw new Error('No upload handler registered');
+  return await uploadHandler(body, fileName, mimeType);
+}
+
 /**
  * From now on every request is refused with `message` (code `APP_QUITTING`) before
  * any handler runs: once the quit has begun, the page can start no further work or write.
@@ -51,5 +69,6 @@ export function refuseRequests(message: string): void {
 /** Forgets every handler and the refusal (tests). */
 export function resetIpcHandlers(): void {
   handlers.clear();
+  uploadHandler = null;
   refusal = null;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { createImageFromBuffer, createImageFromPath } from './native-image';
+import { createImageFromBuffer, createImageFromPath, createThumbnail } from './native-image';
 
 let temp: TempHome;
 beforeEach(() => { temp = createTempHome(); });
@@ -32,12 +32,48 @@ describe('native image', () => {
   });
 
   it.each([
+    ['a wide PNG', () => solid(4000, 1000).png().toBuffer(), { width: 512, height: 128 }],
+    ['a tall JPEG', () => solid(100, 1000).jpeg().toBuffer(), { width: 51, height: 512 }],
+    ['a 4000x3000 JPEG photo', () => solid(4000, 3000).jpeg().toBuffer(), { width: 512, height: 384 }],
+    ['a small image, kept at its size', () => solid(300, 200).webp().toBuffer(), { width: 300, height: 200 }],
+    ['one exactly at the bound', () => solid(512, 100).png().toBuffer(), { width: 512, height: 100 }],
+  ])('makes a thumbnail of %s, as PNG', async (_name, make, size) => {
+    const bytes = await make();
+    const path = join(temp.home, 'source');
+    writeFileSync(path, bytes);
+    for (const source of [bytes, path]) {
+      const thumbnail = await createThumbnail(source, 512);
+      expect(thumbnail.getSize()).toEqual(size);
+      expect(await sharp(await thumbnail.toPNG()).metadata()).toMatchObject({ format: 'png', ...size });
+    }
+  });
+
+  it.each([
+    ['bytes that are no image', () => Buffer.from('not an image at all')],
+    ['a missing file', () => join(temp.home, 'gone.png')],
+    ['a folder', () => temp.home],
+  ])('makes an empty thumbnail of %s', async (_name, source) => {
+    expect((await createThumbnail(source(), 512)).isEmpty()).toBe(true);
+  });
+
+  it('reads a file anew each time, so a picture rewritten under its name is the new one', async () => {
+    const path = join(temp.home, 'pic.png');
+    writeFileSync(path, await solid(30, 20).png().toBuffer());
+    expect((await (await createImageFromPath(path)).resize({ width: 10 })).getSize()).toEqual({ width: 10, height: 7 });
+    writeFileSync(path, await solid(70, 20).png().toBuffer());
+    const image = await createImageFromPath(path);
+    expect(image.getSize()).toEqual({ width: 70, height: 20 });
+    expect((await image.resize({ width: 10 })).getSize()).toEqual({ width: 10, height: 3 });
+  });
+
+  it.each([
     ['bytes that are no image', async () => createImageFromBuffer(Buffer.from('not an image at all'))],
     ['a missing file', async () => createImageFromPath(join(temp.home, 'gone.png'))],
     ['a text file named .png', async () => {
       writeFileSync(join(temp.home, 'fake.png'), 'hello');
       return createImageFromPath(join(temp.home, 'fake.png'));
     }],
+    ['a folder', async () => createImageFromPath(temp.home)],
   ])('gives an empty image for %s', async (_name, load) => {
     const image = await load();
     expect(image.isEmpty()).toBe(true);

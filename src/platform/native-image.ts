@@ -1,5 +1,12 @@
-import { promises as fsp } from 'node:fs';
 import sharp from 'sharp';
+
+// An image is read once (a staged file, a thumbnail), so libvips' operation cache would
+// never serve a second request; left on, it keeps tens of megabytes of the pictures last
+// decoded from files.
+sharp.cache(false);
+
+/** The image is only ever read top to bottom (scaled, encoded), so libvips can stream it. */
+const READ = { sequentialRead: true } as const;
 
 /** A decoded image; an empty one stands for a file that is not an image or cannot be decoded. */
 export interface ShellImage {
@@ -26,13 +33,13 @@ export function createEmptyImage(): ShellImage {
 }
 
 /**
- * An image over its encoded bytes: decoding happens only when an operation needs the
- * pixels, and a scale-down decodes straight at the smaller size where the format allows
- * (a JPEG's shrink-on-load), instead of first expanding the whole picture.
+ * An image over its encoded bytes or its file: decoding happens only when an operation
+ * needs the pixels, and a scale-down decodes straight at the smaller size where the format
+ * allows (a JPEG's shrink-on-load), instead of first expanding the whole picture.
  */
-function imageOf(source: Buffer, width: number, height: number, png?: Buffer): ShellImage {
+function imageOf(source: Buffer | string, width: number, height: number, png?: Buffer): ShellImage {
   let encoded: Promise<Buffer> | undefined = png ? Promise.resolve(png) : undefined;
-  const toPNG = () => (encoded ??= sharp(source).png().toBuffer());
+  const toPNG = () => (encoded ??= sharp(source, READ).png().toBuffer());
   return {
     isEmpty: () => false,
     getSize: () => ({ width, height }),
@@ -40,7 +47,7 @@ function imageOf(source: Buffer, width: number, height: number, png?: Buffer): S
       if (!size.width && !size.height) return imageOf(source, width, height, png);
       // Both sides given: exactly that size; one side: the other follows the proportions.
       const fit = size.width && size.height ? 'fill' : 'inside';
-      const { data, info } = await sharp(source).resize(size.width, size.height, { fit }).png().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(source, READ).resize(size.width, size.height, { fit }).png().toBuffer({ resolveWithObject: true });
       return imageOf(data, info.width, info.height, data);
     },
     toPNG,
@@ -53,17 +60,42 @@ function imageOf(source: Buffer, width: number, height: number, png?: Buffer): S
  * no image give an empty image. Pixels are decoded when first needed, so a picture whose
  * body is damaged behind a sound header fails at that operation instead.
  */
-export async function createImageFromBuffer(bytes: Buffer): Promise<ShellImage> {
+export function createImageFromBuffer(bytes: Buffer): Promise<ShellImage> {
+  return imageFrom(bytes);
+}
+
+/**
+ * Decodes an image file; a missing, unreadable or undecodable file gives an empty image.
+ * libvips reads the file itself, so its bytes never sit in this process's heap.
+ */
+export function createImageFromPath(path: string): Promise<ShellImage> {
+  return imageFrom(path);
+}
+
+async function imageFrom(source: Buffer | string): Promise<ShellImage> {
   try {
-    const { width, height } = await sharp(bytes).metadata();
-    return width && height ? imageOf(bytes, width, height) : createEmptyImage();
+    // The header alone: the pixels are decoded once, by the operation that needs them.
+    const { width, height } = await sharp(source, READ).metadata();
+    return width && height ? imageOf(source, width, height) : createEmptyImage();
   } catch {
     return createEmptyImage();
   }
 }
 
-/** Decodes an image file; a missing, unreadable or undecodable file gives an empty image. */
-export async function createImageFromPath(path: string): Promise<ShellImage> {
-  const bytes = await fsp.readFile(path).catch(() => null);
-  return bytes ? createImageFromBuffer(bytes) : createEmptyImage();
+/**
+ * The image scaled, keeping its proportions, to fit `maxSide` pixels on its longer side
+ * (a smaller one keeps its size) and encoded as PNG, in one pass over the source: its
+ * pixels are decoded once, a JPEG's straight at the smaller size. An empty image when it
+ * cannot be decoded.
+ */
+export async function createThumbnail(source: Buffer | string, maxSide: number): Promise<ShellImage> {
+  try {
+    const { data, info } = await sharp(source, READ)
+      .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+      .png()
+      .toBuffer({ resolveWithObject: true });
+    return imageOf(data, info.width, info.height, data);
+  } catch {
+    return createEmptyImage();
+  }
 }

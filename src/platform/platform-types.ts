@@ -1,6 +1,6 @@
 import type { AppEventMap } from './app-lifecycle';
 import type * as autoUpdater from './auto-updater';
-import type { InvokeHandler } from './ipc-registry';
+import type { InvokeHandler, UploadHandler } from './ipc-registry';
 import type { ShellImage } from './native-image';
 import type { SaveDialogOptions, SaveDialogResult } from './save-dialog';
 import type { ShellTray } from './tray';
@@ -36,6 +36,8 @@ export interface ShellIpc {
   /** Registers the one handler of a request channel; the only channels that answer the page. */
   handle(channel: string, handler: InvokeHandler): void;
   removeHandler(channel: string): void;
+  /** Registers the one handler of files the page posts to the staging route beside the bridge. */
+  handleUpload(handler: UploadHandler): void;
   /** Refuses every later request with `message` before its handler runs (the quit has begun). */
   refuseRequests(message: string): void;
 }
@@ -61,6 +63,8 @@ export interface ShellOpener {
 export interface ShellImages {
   createFromPath(path: string): Promise<ShellImage>;
   createFromBuffer(bytes: Buffer): Promise<ShellImage>;
+  /** The image of a file or of bytes scaled to fit `maxSide` pixels, never enlarged, as PNG; decoded once. */
+  createThumbnail(source: string | Buffer, maxSide: number): Promise<ShellImage>;
   createEmpty(): ShellImage;
 }
 

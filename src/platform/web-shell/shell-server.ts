@@ -4,11 +4,12 @@ import { createModuleLogger } from '../../utils/logger';
 import { BRIDGE_PATH, createBridgeServer, type BridgeServer } from './bridge-server';
 import { SECRET_FIELD, SESSION_PATH } from './launch-file';
 import { serveMedia } from './media-route';
-import { MEDIA_PATH } from './media-url';
+import { MEDIA_PATH, STAGE_PATH } from './media-url';
 import { serveServiceSettings } from './service-settings';
 import { SERVICE_SETTINGS_PATH } from './service-settings-path';
 import { sendPlain, setCommonHeaders } from './security-headers';
 import { drawSecret, hasSessionCookie, secretMatches, sessionCookieHeader } from './session-secret';
+import { serveStageUpload } from './stage-route';
 import { serveStatic } from './static-route';
 
 const log = createModuleLogger('WebShell');
@@ -96,6 +97,10 @@ async function route(request: IncomingMessage, response: ServerResponse, server:
   if (request.headers.host !== `${HOST}:${server.port}`) return sendPlain(response, 421, 'Misdirected request');
   const url = new URL(request.url ?? '/', server.origin);
   if (url.pathname === SESSION_PATH && request.method === 'POST') return signIn(request, response, server, refusals);
+  if (url.pathname === STAGE_PATH && request.method === 'POST') {
+    if (!hasSessionCookie(request, server.port, server.secret)) return sendPlain(response, 403, 'Forbidden');
+    return serveStageUpload(request, response, url, server.origin);
+  }
   if (request.method !== 'GET' && request.method !== 'HEAD') return sendPlain(response, 405, 'Method not allowed');
   if (url.pathname === SERVICE_SETTINGS_PATH) {
     if (!hasSessionCookie(request, server.port, server.secret)) return sendPlain(response, 403, 'Forbidden');
