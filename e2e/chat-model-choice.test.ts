@@ -22,7 +22,7 @@ import { useChatStore } from '../src/page/stores/chat';
 import { HISTORY_RELOAD_DELAY_MS } from '../src/page/stores/chat-run';
 import { useGatewayStore } from '../src/page/stores/gateway';
 import { useProvidersStore } from '../src/page/stores/providers';
-import { useRemoteModelsStore } from '../src/page/stores/remote-models';
+import { defaultRemoteModelConfig, useRemoteModelsStore } from '../src/page/stores/remote-models';
 import { closedServiceSettings } from '../test/app-page';
 import { ADDRESS_LINE, connectAsPage, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
@@ -101,7 +101,11 @@ describe('chat model choice through the stores', () => {
     const remote = useRemoteModelsStore();
     await remote.fetchRemoteModels();
     await remote.updateApiKeysByLoginStatus();
-    expect(providers.accounts.filter((account) => account.isRemote)).toHaveLength(9);
+    // Asked for together, they still stand in catalogue order, in the page and in the store.
+    const catalogue = defaultRemoteModelConfig.models.map((entry) => entry.modelValue);
+    expect(providers.accounts.filter((account) => account.isRemote).map((account) => account.model)).toEqual(catalogue);
+    const stored = await window.desktopBridge.provider.getAccounts();
+    expect(stored.filter((account) => account.isRemote).map((account) => account.model)).toEqual(catalogue);
     expect(providers.defaultAccount?.id).toBe(first.id);
     expect((await window.desktopBridge.provider.getDefaultAccount())?.id).toBe(first.id);
   });
