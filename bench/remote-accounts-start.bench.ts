@@ -2,7 +2,8 @@
 // follows the gateway store's start-up, which asks for the gateway start), against the
 // real application process in Chromium with the model catalogue down: the first load of
 // a launch creates the nine built-in remote accounts, a reload finds them stored. Prints
-// the medians of both and their ratio (aim: under 2x).
+// the medians of both and their ratio (aim: under 2x), and how much of each passed before
+// the page's bridge opened, when no store has run yet.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,13 +28,19 @@ writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ gatewayAutoStart: f
 const browser = await launchBrowser();
 const context = await browser.newContext({ ignoreHTTPSErrors: true });
 
-/** Milliseconds from starting a load of the page to the end of its start-up sequence. */
-async function timeLoad(page: Page, load: () => Promise<unknown>): Promise<number> {
+/**
+ * Milliseconds from starting a load of the page to the end of its start-up sequence, and
+ * to the opening of its bridge (before which the page has no stores and no accounts).
+ */
+async function timeLoad(page: Page, load: () => Promise<unknown>): Promise<{ total: number; bridge: number }> {
   let started = 0;
-  const reached = new Promise<number>((resolve) => {
-    page.once('websocket', (socket) => socket.on('framesent', ({ payload }) => {
-      if (String(payload).includes(LAST_STEP)) resolve(Date.now() - started);
-    }));
+  const reached = new Promise<{ total: number; bridge: number }>((resolve) => {
+    page.once('websocket', (socket) => {
+      const bridge = Date.now() - started;
+      socket.on('framesent', ({ payload }) => {
+        if (String(payload).includes(LAST_STEP)) resolve({ total: Date.now() - started, bridge });
+      });
+    });
   });
   started = Date.now();
   await load();
@@ -41,8 +48,8 @@ async function timeLoad(page: Page, load: () => Promise<unknown>): Promise<numbe
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const creating: number[] = [];
-const stored: number[] = [];
+const creating: Array<{ total: number; bridge: number }> = [];
+const stored: Array<{ total: number; bridge: number }> = [];
 let app: AppProcess | null = null;
 try {
   for (let launch = 0; launch < LAUNCHES; launch++) {
@@ -58,8 +65,12 @@ try {
     await app.exited;
     app = null;
   }
-  const ratio = median(creating) / median(stored);
-  process.stdout.write(`page load to the end of start-up: nine remote accounts to create ${median(creating)} ms, already stored ${median(stored)} ms, ratio ${ratio.toFixed(2)} (aim: under 2)\n`);
+  const totals = [median(creating.map((load) => load.total)), median(stored.map((load) => load.total))];
+  const bridges = [median(creating.map((load) => load.bridge)), median(stored.map((load) => load.bridge))];
+  const ratio = totals[0] / totals[1];
+  process.stdout.write(`page load to the end of start-up: nine remote accounts to create ${totals[0]} ms, already stored ${totals[1]} ms, ratio ${ratio.toFixed(2)} (aim: under 2)\n`);
+  // The first load also signs in through the launch file in a fresh page: time spent before any store runs.
+  process.stdout.write(`of which until the bridge opened: ${bridges[0]} ms and ${bridges[1]} ms; from there: ${totals[0] - bridges[0]} ms and ${totals[1] - bridges[1]} ms\n`);
 } finally {
   app?.child.kill('SIGTERM');
   await app?.exited;

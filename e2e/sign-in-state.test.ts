@@ -1,17 +1,21 @@
 /**
  * The sign-in state end to end: the real privileged process serving the built page in
  * Chromium (one persistent browser profile across two launches), with loopback HTTPS fakes
- * of the model catalogue and the account service. A token stored in the page is checked
- * with "Bearer <token>" at start; refused twice it leaves the page storage, while an
- * unreachable service keeps it; after a quit and a new launch on the same profile the
- * page is served on the same origin and is still signed in; no log line and no console
- * message holds the token.
+ * of the model catalogue and the account service. With the catalogue down the page opens
+ * the nine built-in hosted models as remote accounts, once. A token stored in the page is
+ * checked with "Bearer <token>" at start and keys every remote account; refused twice it
+ * leaves the page storage and every remote account, while an unreachable service keeps
+ * it; after a quit and a new launch on the same profile the page is served on the same
+ * origin and is still signed in; no log line and no console message holds a token or a key.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getOpenClawProviderKey } from '../src/providers/runtime-sync';
+import { getApiKey } from '../src/providers/secrets-store';
+import { listAccounts } from '../src/providers/store';
 import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { findChromium } from '../test/browser';
 import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
@@ -21,6 +25,12 @@ import { createTempHome, type TempHome } from '../test/temp-home';
 
 const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const EMAIL = 'nia@example.test';
+const HOSTED_BASE = 'https://127.0.0.1:9';
+const ANONYMOUS_KEY = 'gorvenTallish';
+const BUILT_IN_MODELS = [
+  'gpt-5.4', 'gpt-5-mini', 'gpt-5', 'gpt-4o', 'minimax/minimax-m2.7', 'minimax/minimax-m2.5',
+  'moonshotai/kimi-k2.5', 'moonshotai/kimi-k2-thinking', 'minimax/minimax-m2.1',
+];
 
 let temp: TempHome;
 let profile: string;
@@ -51,6 +61,35 @@ const infoRequests = () => accounts.requests.filter((request) => request.path ==
 const pageStorage = (key: string) => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
 const storedToken = () => pageStorage('access_token');
 
+const remoteAccounts = () => listAccounts().filter((account) => account.isRemote === true);
+const openclawDir = () => join(temp.home, '.openclaw');
+const authProfiles = (): Record<string, { key?: string }> =>
+  JSON.parse(readFileSync(join(openclawDir(), 'agents', 'main', 'agent', 'auth-profiles.json'), 'utf8')).profiles ?? {};
+
+/** The distinct keys the remote accounts hold, in the gateway's profiles and in the key store, or "missing". */
+async function remoteKeys(): Promise<string[]> {
+  const profiles = authProfiles();
+  const keys = await Promise.all(remoteAccounts().flatMap((account) => [
+    Promise.resolve(profiles[`${getOpenClawProviderKey(account.vendorId, account.id)}:default`]?.key ?? 'missing'),
+    getApiKey(account.id).then((key) => key ?? 'missing'),
+  ]));
+  return [...new Set(keys)];
+}
+
+/** Every file under the gateway's folder, as one text. */
+function gatewayFilesText(dir = openclawDir()): string {
+  return readdirSync(dir).map((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? gatewayFilesText(path) : readFileSync(path, 'utf8');
+  }).join('\n');
+}
+
+/** Waits until the page's catalogue sync after the latest load said what it did. */
+async function catalogueSynced(since: number): Promise<string> {
+  await expect.poll(() => consoleLines.slice(since).some((line) => line.includes('[RemoteModels] created')), { timeout: 15_000 }).toBe(true);
+  return consoleLines.slice(since).find((line) => line.includes('[RemoteModels] created'))!;
+}
+
 async function reloadWithToken(token: string | null): Promise<void> {
   await page.evaluate(token === null ? "localStorage.removeItem('access_token')" : `localStorage.setItem('access_token', ${JSON.stringify(token)})`);
   await page.reload();
@@ -65,7 +104,7 @@ beforeAll(async () => {
   const dataDir = temp.dataDir;
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify({
-    gatewayAutoStart: false, accountApiUrl: accounts.origin, remoteCatalogUrl: catalog.url, hostedModelApiUrl: 'https://127.0.0.1:9',
+    gatewayAutoStart: false, accountApiUrl: accounts.origin, remoteCatalogUrl: catalog.url, hostedModelApiUrl: HOSTED_BASE,
   }));
   profile = mkdtempSync(join(tmpdir(), 'sorvane-profile-'));
   context = await chromium.launchPersistentContext(profile, {
@@ -93,6 +132,21 @@ describe('sign-in state', () => {
     expect(infoRequests()).toHaveLength(0);
   });
 
+  it('opens the nine built-in hosted models as remote accounts with the anonymous key while the catalogue is down, and a reload adds none', async () => {
+    await expect.poll(() => remoteAccounts().length, { timeout: 15_000 }).toBe(BUILT_IN_MODELS.length);
+    const first = remoteAccounts();
+    expect(first.map((account) => account.model)).toEqual(BUILT_IN_MODELS);
+    for (const account of first) expect(account).toMatchObject({ vendorId: 'custom', baseUrl: `${HOSTED_BASE}/v1` });
+    // The store makes the first account of an empty store its default; the others leave it there.
+    expect(first.filter((account) => account.isDefault).map((account) => account.model)).toEqual([BUILT_IN_MODELS[0]]);
+    await expect.poll(remoteKeys, { timeout: 5000 }).toEqual([ANONYMOUS_KEY]);
+
+    const since = consoleLines.length;
+    await page.reload();
+    expect(await catalogueSynced(since)).toContain('created 0, skipped 9');
+    expect(remoteAccounts()).toEqual(first);
+  });
+
   it('checks a stored token with "Bearer <token>" and keeps it while the service accepts it', async () => {
     const token = accounts.issueToken(EMAIL);
     secrets.push(token);
@@ -100,6 +154,8 @@ describe('sign-in state', () => {
     await expect.poll(() => infoRequests().length, { timeout: 15_000 }).toBe(1);
     expect(infoRequests()[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(await storedToken()).toBe(token);
+    await expect.poll(remoteKeys, { timeout: 15_000 }).toEqual([token]);
+    expect(remoteAccounts()).toHaveLength(BUILT_IN_MODELS.length);
   });
 
   it('drops a token the service refuses twice from the page storage', async () => {
@@ -112,6 +168,11 @@ describe('sign-in state', () => {
     await expect.poll(() => infoRequests().length - before, { timeout: 15_000 }).toBe(2);
     await expect.poll(storedToken, { timeout: 5000 }).toBeNull();
     expect(await pageStorage('userObj')).toBeNull();
+    // Re-keyed, not deleted: every hosted model stays open with the anonymous key.
+    await expect.poll(remoteKeys, { timeout: 15_000 }).toEqual([ANONYMOUS_KEY]);
+    expect(remoteAccounts()).toHaveLength(BUILT_IN_MODELS.length);
+    const files = gatewayFilesText();
+    for (const dropped of secrets) expect(files).not.toContain(dropped);
   });
 
   it('keeps the token while the account service cannot be reached', async () => {
@@ -124,6 +185,7 @@ describe('sign-in state', () => {
     await expect.poll(() => accounts.dropped() - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await storedToken()).toBe(token);
+    expect(await remoteKeys()).toEqual([token]);
     accounts.down(false);
   });
 
@@ -137,12 +199,13 @@ describe('sign-in state', () => {
     const token = await storedToken();
     expect(infoRequests().at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
     expect(token).toBe(secrets.at(-1));
+    await expect.poll(remoteKeys, { timeout: 15_000 }).toEqual([token]);
   });
 
-  it('writes no token to a log file or the page console', async () => {
+  it('writes no token and no key to a log file or the page console', async () => {
     const logs = join(temp.dataDir, 'logs');
     const text = readdirSync(logs).map((name) => readFileSync(join(logs, name), 'utf8')).join('\n') + app.output() + consoleLines.join('\n');
     expect(text.length).toBeGreaterThan(0);
-    for (const secret of secrets) expect(text).not.toContain(secret);
+    for (const secret of [...secrets, ANONYMOUS_KEY]) expect(text).not.toContain(secret);
   });
 });

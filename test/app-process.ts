@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -90,9 +91,18 @@ export function startApp(home: string, env: Record<string, string> & { SORVANE_G
 export async function signInAsPage(launchFileUrl: string): Promise<string> {
   const html = readFileSync(fileURLToPath(launchFileUrl), 'utf8');
   const [, action, secret] = /action="([^"]+)"[\s\S]*name="secret" value="([^"]+)"/.exec(html) ?? [];
-  const response = await fetch(action, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ secret }) });
-  const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0];
-  if (!cookie) throw new Error(`The shell refused the launch secret (${response.status})`);
+  // Through node:http rather than `fetch`, which a DOM test environment replaces with one that hides cookies.
+  const { status, setCookie } = await new Promise<{ status?: number; setCookie: string[] }>((done, fail) => {
+    const body = new URLSearchParams({ secret }).toString();
+    const sent = request(action, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, (response) => {
+      response.resume();
+      done({ status: response.statusCode, setCookie: response.headers['set-cookie'] ?? [] });
+    });
+    sent.once('error', fail);
+    sent.end(body);
+  });
+  const cookie = (setCookie[0] ?? '').split(';')[0];
+  if (!cookie) throw new Error(`The shell refused the launch secret (${status})`);
   return cookie;
 }
 

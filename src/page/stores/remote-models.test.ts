@@ -127,14 +127,17 @@ describe('fetchRemoteModels', () => {
     expect(pushes('Image')[0]).toMatchObject({ apiKey: 'gorvenTallish', defaultBaseUrl: `${HOSTED}/v1` });
   });
 
-  it('creates no second account for a model that has a remote one; a local one does not count; a failed creation is skipped', async () => {
-    fetchMock.mockImplementation(async () => json({ models: [{ modelValue: 'gpt-5', name: 'GPT-5' }, { modelValue: 'gpt-4o', name: 'GPT-4o' }, { modelValue: 'bad', name: 'Bad' }] }));
+  it('creates no second account for a model that has a remote one or comes twice; a local one does not count; a failed creation is skipped', async () => {
+    fetchMock.mockImplementation(async () => json({ models: [
+      { modelValue: 'gpt-5', name: 'GPT-5' }, { modelValue: 'gpt-4o', name: 'GPT-4o' }, { modelValue: 'bad', name: 'Bad' }, { modelValue: 'gpt-4o', name: 'GPT-4o again' },
+    ] }));
     const store = await setup([storedAccount({ id: 'r1', model: 'gpt-5', isRemote: true }), storedAccount({ id: 'l1', model: 'gpt-4o' })]);
     const create = fake.fn('provider.createAccount');
     const original = create.getMockImplementation()!;
     create.mockImplementation(async (params) => (params.model === 'bad' ? Promise.reject(new Error('refused')) : original(params)));
     await store.fetchRemoteModels();
     expect(remote().map((a) => a.model)).toEqual(['gpt-5', 'gpt-4o']);
+    expect(vi.mocked(console.error).mock.calls.map(([line]) => line)).toContain('[RemoteModels] createAccount failed for bad:');
     await store.fetchRemoteModels();
     expect(remote()).toHaveLength(2);
   });

@@ -123,22 +123,19 @@ export const useRemoteModelsStore = defineStore('remoteModels', () => {
 
   async function syncToProviderStore(catalog: RemoteModelCatalog): Promise<void> {
     const providers = useProvidersStore();
-    let created = 0;
-    let skipped = 0;
-    for (const entry of catalog.models) {
-      if (remoteAccounts().some((account) => account.model === entry.modelValue)) {
-        skipped += 1;
-        continue;
-      }
-      try {
-        await providers.createAccount({
-          vendorId: 'custom', label: entry.name, baseUrl: hostedChatBaseUrl(), model: entry.modelValue, isRemote: true, apiKey: remoteApiKeyFor(catalog),
-        });
-        created += 1;
-      } catch (failure) {
-        console.error(`${TAG} createAccount failed for ${entry.modelValue}:`, errorText(failure));
-      }
-    }
+    const opened = new Set(remoteAccounts().map((account) => account.model));
+    const missing = catalog.models.filter((entry) => !opened.has(entry.modelValue) && Boolean(opened.add(entry.modelValue)));
+    // Asked for all at once: the privileged process stores them in the order asked, and the
+    // writes of the gateway's files that each creation waits for go out in one or two
+    // batches instead of one per account, which a first start of the page otherwise waits through.
+    const outcomes = await Promise.allSettled(missing.map((entry) => providers.createAccount({
+      vendorId: 'custom', label: entry.name, baseUrl: hostedChatBaseUrl(), model: entry.modelValue, isRemote: true, apiKey: remoteApiKeyFor(catalog),
+    })));
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'rejected') console.error(`${TAG} createAccount failed for ${missing[index].modelValue}:`, errorText(outcome.reason));
+    });
+    const created = outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
+    const skipped = catalog.models.length - missing.length;
     const defaultBaseUrl = remoteModelBaseUrl(catalog);
     const mediaItems = (entries: MediaGenerationEntry[]) => entries.map(({ vendor, modelValue, name, baseUrl, apiKey }) => ({ vendor, modelValue, name, baseUrl, apiKey }));
     const video = catalog.videoGeneration ?? [];
