@@ -1,18 +1,24 @@
 /**
  * The login dialog, the user area and the settings screen end to end: the real privileged
  * process serving the built page in Chromium, with loopback HTTPS fakes of the account
- * service, and the model catalogue, and a stand-in `xdg-open` that
- * records what the page asked to open. Start-up runs with gateway auto-start off.
+ * service and the model catalogue, the shared fake model server, and a stand-in `xdg-open`
+ * that records what the page asked to open. Start-up runs with gateway auto-start off.
+ * The page runs on Playwright's clock: it flows as real time until a case pauses it to
+ * step through debounces, countdowns and polls.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountWithKeyInfo, ModelRefInfo } from '../src/bridge/desktop-bridge-types';
 import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { desktopStandIns, type DesktopStandIns } from '../test/desktop-programs';
 import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
+import { providerCall, waitForHostedAccounts } from '../test/fake-model-account';
 import { startFakeModelCatalog, type FakeModelCatalog } from '../test/fake-model-catalog';
+import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
@@ -20,6 +26,11 @@ const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (fil
 const EMAIL = 'nia@example.test';
 const SITE = 'https://maker.example.test';
 const ACCOUNT_SITE = 'https://accounts.example.test';
+const GOOGLE_REDIRECT = 'https://google.example.test/o/oauth2/auth?state=device-1';
+const NETWORK_TOAST = 'Network error. Please check your network connection.';
+const GOOD_KEY = `sk-e2e-good-${randomUUID()}`;
+const REFUSED_KEY = `sk-e2e-refused-${randomUUID()}`;
+const DEBOUNCE_MS = 500;
 
 let temp: TempHome;
 let browser: Browser;
@@ -27,14 +38,44 @@ let page: Page;
 let app: AppProcess;
 let catalog: FakeModelCatalog;
 let accounts: FakeAccountService;
+let model: FakeModelServer;
 let programs: DesktopStandIns;
 let origin = '';
 const pageErrors: string[] = [];
+/** Every frame the page sent over the bridge, as text. */
+const bridgeFrames: string[] = [];
 
 const byTest = (name: string) => page.locator(`[data-test="${name}"]`);
 // A field's data-test sits on the input itself or on the kit's wrapper around it.
 const field = (name: string) => byTest(name).locator('xpath=descendant-or-self::input | descendant-or-self::textarea').first();
 const storedToken = () => page.evaluate("localStorage.getItem('access_token')") as Promise<string | null>;
+const trimmedText = async (name: string) => (await byTest(name).textContent())?.trim();
+/** The toasts showing exactly `text`. */
+const toast = (text: string) => page.locator('.ant-message-notice').getByText(text, { exact: true });
+const providerRows = () => page.locator('[data-test^="provider-row-"]');
+const authProfiles = (): Record<string, { key?: string }> =>
+  JSON.parse(readFileSync(join(temp.home, '.openclaw', 'agents', 'main', 'agent', 'auth-profiles.json'), 'utf8')).profiles ?? {};
+const authProfileName = async (accountId: string) => `${(await providerCall<ModelRefInfo>(page, 'resolveModelRef', accountId)).providerKey}:default`;
+
+/** The arguments of each bridge request on `channel` the page sent since frame `from`. */
+function bridgeRequests(channel: string, from = 0): unknown[][] {
+  return bridgeFrames.slice(from).map((text) => JSON.parse(text)).filter((frame) => frame.type === 'invoke' && frame.channel === channel).map((frame) => frame.args);
+}
+
+/**
+ * Stops the page's timers a second from now (time flows until the call lands, and the clock
+ * never goes back); only `page.clock.runFor` moves them on until `page.clock.resume`.
+ */
+async function pauseClock(): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
+}
+
+async function signOut(): Promise<void> {
+  await byTest('user-signed-in').click();
+  await byTest('user-logout').click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect.poll(() => byTest('user-login').isVisible(), { timeout: 15_000 }).toBe(true);
+}
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name)).filter((path) => statSync(path).isFile());
@@ -45,6 +86,8 @@ beforeAll(async () => {
   catalog = await startFakeModelCatalog();
   catalog.failWith(503);
   accounts = await startFakeAccountService([{ email: EMAIL, password: 'Secret12' }]);
+  model = await startFakeModelServer();
+  model.refuseKey(REFUSED_KEY);
   temp = createTempHome();
   programs = desktopStandIns(temp.home);
   programs.install('xdg-open');
@@ -59,8 +102,10 @@ beforeAll(async () => {
   origin = served;
   browser = await launchBrowser();
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  await context.clock.install();
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
+  page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void bridgeFrames.push(String(payload))));
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) pageErrors.push(message.text());
@@ -76,7 +121,7 @@ afterAll(async () => {
     await app.exited;
   }
   programs?.restore();
-  await Promise.all([catalog?.close(), accounts?.close()]);
+  await Promise.all([catalog?.close(), accounts?.close(), model?.close()]);
   temp?.cleanup();
 });
 
@@ -93,6 +138,17 @@ describe('login dialog and user area', () => {
     await expect.poll(() => programs.args('xdg-open')).toEqual([`${SITE}/terms-and-conditions.html`]);
   });
 
+  it('a wrong password shows "Incorrect password", stores no token and keeps the dialog', async () => {
+    await field('login-email').fill(EMAIL);
+    await expect.poll(() => byTest('login-email-hint').count(), { timeout: 5000 }).toBe(0);
+    await field('login-password').fill('Wrong123');
+    await expect.poll(() => byTest('login-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('login-submit').click();
+    await expect.poll(() => toast('Incorrect password').count()).toBe(1);
+    expect(await storedToken()).toBeNull();
+    expect(await byTest('login-dialog').count()).toBe(1);
+  });
+
   it('signs in with the client values, closes and shows the name in the user area', async () => {
     await field('login-email').fill(EMAIL);
     // One debounce serves both fields: the address check must run before the password is typed.
@@ -107,10 +163,39 @@ describe('login dialog and user area', () => {
     expect(JSON.parse(String(await page.evaluate("localStorage.getItem('userObj')")))).toEqual({ username: EMAIL });
   });
 
+  it('the hosted-model accounts take the token into the gateway\'s key file', async () => {
+    const token = await storedToken();
+    await waitForHostedAccounts(page);
+    const remote = (await providerCall<AccountWithKeyInfo[]>(page, 'getAccounts')).filter((account) => account.isRemote);
+    const names = await Promise.all(remote.map((account) => authProfileName(account.id)));
+    await expect.poll(() => names.map((name) => authProfiles()[name]?.key), { timeout: 15_000 }).toEqual(names.map(() => token));
+  });
+
   it('Profile opens the account centre with the stid', async () => {
     await byTest('user-signed-in').click();
     await byTest('user-profile').click();
     await expect.poll(() => programs.args('xdg-open')).toEqual([`${ACCOUNT_SITE}/#/cusCenter?stid=stid-1`]);
+  });
+
+  it('with the service down after a reload: "Login", the remembered address and an empty password; Log In toasts once and keeps no token', async () => {
+    accounts.down(true);
+    await page.reload();
+    // The account check's first try fails; a network failure keeps the stored token.
+    await expect.poll(() => accounts.dropped(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await storedToken()).not.toBeNull();
+    await byTest('user-login').click();
+    expect(await field('login-email').inputValue()).toBe(EMAIL);
+    expect(await field('login-password').inputValue()).toBe('');
+    await field('login-password').fill('Secret12');
+    await expect.poll(() => byTest('login-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('login-submit').click();
+    await expect.poll(() => toast(NETWORK_TOAST).count()).toBe(1);
+    expect(await page.locator('.ant-message-notice').count()).toBe(1);
+    expect(await storedToken()).toBeNull();
+    // With the service back the same dialog signs in.
+    accounts.down(false);
+    await byTest('login-submit').click();
+    await expect.poll(() => byTest('user-name').textContent(), { timeout: 10_000 }).toBe('nia');
   });
 
   it('a confirmed Logout signs out at the service, reloads on "Login" and leaves the token nowhere', async () => {
@@ -130,7 +215,7 @@ describe('login dialog and user area', () => {
 });
 
 describe('registration and the sign-in callback', () => {
-  it('registers with an e-mail code, signs in and closes the dialog', async () => {
+  beforeAll(() => {
     accounts.answer('POST', '/api/v3/captcha/send', () => ({ body: { code: 200, data: { token: 'code-token' }, msg: '' } }));
     accounts.answer('POST', '/api/v3/account/register', (request) => {
       const { username, password, code } = request.body as { username: string; password: string; code: string };
@@ -138,13 +223,46 @@ describe('registration and the sign-in callback', () => {
       accounts.addUser({ email: username, password });
       return { body: { code: 200, data: {}, msg: '' } };
     });
+  });
+
+  it('"Get Code" counts "60s" down to "1s"; five digits keep "Sign Up" off; a wrong code shows "Verification code error"', async () => {
+    await byTest('user-login').click();
+    await byTest('register-link').click();
+    await pauseClock();
+    await field('register-email').fill('late@example.test');
+    await page.clock.runFor(DEBOUNCE_MS);
+    await expect.poll(() => byTest('register-get-code').isEnabled(), { timeout: 5000 }).toBe(true);
+    await field('register-password').fill('Secret12');
+    await page.clock.runFor(DEBOUNCE_MS);
+    await byTest('register-get-code').click();
+    await expect.poll(() => trimmedText('register-get-code'), { timeout: 5000 }).toBe('60s');
+    const shown: (string | undefined)[] = [];
+    for (let second = 1; second <= 60; second++) {
+      await page.clock.runFor(1000);
+      shown.push(await trimmedText('register-get-code'));
+    }
+    expect(shown).toEqual([...Array.from({ length: 59 }, (_, i) => `${59 - i}s`), 'Get Code']);
+    await field('register-code').fill('24681');
+    await page.clock.runFor(DEBOUNCE_MS);
+    expect(await byTest('register-submit').isEnabled()).toBe(false);
+    await field('register-code').fill('135791');
+    await page.clock.runFor(DEBOUNCE_MS);
+    await expect.poll(() => byTest('register-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await byTest('register-submit').click();
+    await expect.poll(() => toast('Verification code error').count(), { timeout: 5000 }).toBe(1);
+    expect(await storedToken()).toBeNull();
+    await page.clock.resume();
+    await byTest('login-close').click();
+  });
+
+  it('registers with an e-mail code, signs in and closes the dialog', async () => {
     await byTest('user-login').click();
     await byTest('register-link').click();
     await field('register-email').fill('new@example.test');
     await expect.poll(() => byTest('register-get-code').isEnabled(), { timeout: 5000 }).toBe(true);
     await field('register-password').fill('Secret12');
     await byTest('register-get-code').click();
-    await expect.poll(() => accounts.requests.find((request) => request.path === '/api/v3/captcha/send')?.body, { timeout: 5000 })
+    await expect.poll(() => accounts.requests.filter((request) => request.path === '/api/v3/captcha/send').at(-1)?.body, { timeout: 5000 })
       .toMatchObject({ email: 'new@example.test', scene: '1', brand_id: 6 });
     expect(await byTest('register-get-code').textContent()).toMatch(/^\s*(60|59)s\s*$/);
     await field('register-code').fill('246810');
@@ -161,10 +279,7 @@ describe('registration and the sign-in callback', () => {
     accounts.answer('POST', '/api/v2/account/find-password', () => body());
     const sent = () => accounts.requests.filter((request) => request.path === '/api/v3/captcha/send').map((request) => request.body as { email: string; scene: string });
     const before = sent().length;
-    await byTest('user-signed-in').click();
-    await byTest('user-logout').click();
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => byTest('user-login').isVisible(), { timeout: 15_000 }).toBe(true);
+    await signOut();
     await byTest('user-login').click();
     await byTest('forgot-link').click();
     await field('forgot-email').fill(EMAIL);
@@ -188,6 +303,32 @@ describe('registration and the sign-in callback', () => {
     expect(await byTest('sign-in-panel').count()).toBe(1);
     expect(await storedToken()).toBeNull();
     await byTest('login-close').click();
+  });
+
+  it('Google: the service\'s redirect reaches the default browser; a token in the third poll closes the dialog and checks the account once', async () => {
+    let polls = 0;
+    accounts.answer('POST', '/api/v1/auth/google-oauth', () => ({ body: { code: 200, data: { redirect: GOOGLE_REDIRECT }, msg: '' } }));
+    accounts.answer('POST', '/api/v1/auth/google/get-token', () => {
+      polls += 1;
+      if (polls < 3) return { body: { code: 400, data: {}, msg: 'Not authorised yet' } };
+      return { body: { code: 200, data: { access_token: accounts.issueToken(EMAIL), expires_in: 3600 }, msg: '' } };
+    });
+    const checks = () => accounts.requests.filter((request) => request.path === '/api/v1/account/info').length;
+    await byTest('user-login').click();
+    await pauseClock();
+    await byTest('google-button').click();
+    await expect.poll(() => programs.args('xdg-open')).toEqual([GOOGLE_REDIRECT]);
+    expect(await byTest('google-waiting').isVisible()).toBe(true);
+    const before = checks();
+    for (const poll of [1, 2, 3]) {
+      await page.clock.runFor(3000);
+      await expect.poll(() => polls, { timeout: 5000 }).toBe(poll);
+    }
+    await expect.poll(() => byTest('user-name').textContent(), { timeout: 10_000 }).toBe('nia');
+    expect(await byTest('login-dialog').count()).toBe(0);
+    expect(checks() - before).toBe(1);
+    await page.clock.resume();
+    await signOut();
   });
 
   it('"/#/LoginLoading?code=x" shows only "Logging in..." and stores the callback\'s token', async () => {
@@ -222,6 +363,49 @@ describe('settings screen', () => {
     await expect.poll(() => JSON.parse(readFileSync(join(temp.dataDir, 'config.json'), 'utf8')).gatewayAutoStart, { timeout: 5000 }).toBe(false);
   });
 
+  it('adds a custom provider on the fake model server: a refused key fails validation, a good one passes, an empty name gives "Custom"', async () => {
+    await waitForHostedAccounts(page);
+    await byTest('add-provider').click();
+    await field('form-base-url').fill(model.baseUrl);
+    await field('form-model').fill('fake-model');
+    await field('form-api-key').fill(REFUSED_KEY);
+    await byTest('form-validate').click();
+    await expect.poll(() => toast('API Key validation failed: Invalid API key').count(), { timeout: 5000 }).toBe(1);
+    expect(await trimmedText('form-key-line')).toBe('✗ Invalid API key');
+    await field('form-api-key').fill(GOOD_KEY);
+    await byTest('form-validate').click();
+    await expect.poll(() => toast('API Key is valid').count(), { timeout: 5000 }).toBe(1);
+    expect(await trimmedText('form-key-line')).toBe('✓ provider.valid');
+    expect(model.requests.filter((request) => request.path === '/v1/models').map((request) => request.authorization))
+      .toEqual([`Bearer ${REFUSED_KEY}`, `Bearer ${GOOD_KEY}`]);
+    await byTest('form-submit').click();
+    await expect.poll(() => providerRows().count(), { timeout: 5000 }).toBe(1);
+    expect(await providerRows().locator('[data-test="provider-label"]').textContent()).toBe('Custom');
+    expect((await providerRows().locator('[data-test="provider-status"]').textContent())?.trim()).toBe('Connected');
+    // The hosted-model accounts are there, but not listed.
+    expect((await providerCall<AccountWithKeyInfo[]>(page, 'getAccounts')).filter((account) => account.isRemote)).toHaveLength(9);
+  });
+
+  it('editing only the label sends only the label', async () => {
+    const id = (await providerRows().getAttribute('data-test'))!.replace('provider-row-', '');
+    await providerRows().locator('[data-test="provider-configure"]').click();
+    await field('form-label').fill('Fake Model');
+    const from = bridgeFrames.length;
+    await byTest('form-submit').click();
+    await expect.poll(() => providerRows().locator('[data-test="provider-label"]').textContent(), { timeout: 5000 }).toBe('Fake Model');
+    expect(bridgeRequests('provider:updateAccount', from)).toEqual([[id, { label: 'Fake Model' }]]);
+  });
+
+  it('a confirmed delete removes the account\'s profile from the gateway\'s key file', async () => {
+    const id = (await providerRows().getAttribute('data-test'))!.replace('provider-row-', '');
+    const profile = await authProfileName(id);
+    await expect.poll(() => authProfiles()[profile]?.key, { timeout: 5000 }).toBe(GOOD_KEY);
+    await providerRows().locator('[data-test="provider-delete"]').click();
+    await page.locator('.ant-modal-confirm').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => byTest('no-providers').isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => Object.keys(authProfiles()), { timeout: 5000 }).not.toContain(profile);
+  });
+
   it('feedback uploads the log export, then sends the ticket with its log id', async () => {
     accounts.answer('POST', '/api/v1/ticket/upload', () => ({ body: { status: 200, body: 'log-77' } }));
     accounts.answer('POST', '/api/v1/ticket/feedback', () => ({ body: { status: 200 } }));
@@ -236,11 +420,38 @@ describe('settings screen', () => {
     const upload = String(accounts.requests.find((request) => request.path === '/api/v1/ticket/upload')!.body);
     expect(upload).toContain('name="product_id"\r\n\r\n10309');
     expect(upload).toContain('Content-Type: text/plain');
-    expect(upload).toContain('[Startup] Ready');
+    const today = new Date().toISOString().slice(0, 10);
+    expect(upload).toContain(`filename="nuvrel-openclaw-logs-${today}.txt"`);
+    expect(upload.split(`========== app-${today}.log ==========`)[1]).toContain('[Startup] Ready');
+    for (const secret of [GOOD_KEY, REFUSED_KEY, 'google-tok', ...accounts.issuedTokens]) expect(upload).not.toContain(secret);
     expect(accounts.requests.find((request) => request.path === '/api/v1/ticket/feedback')!.body).toEqual({
       product_id: '10309', useremail: 'nia@example.test', version: 'en', log_id: 'log-77', content: 'It broke', subject: 'Suggestions',
     });
     await expect.poll(() => field('feedback-email').inputValue()).toBe('');
+    expect(await field('feedback-text').inputValue()).toBe('');
+    expect(await toast('OK').count()).toBe(1);
+  });
+
+  it('an upload answered 500 still sends the ticket, without a log id', async () => {
+    accounts.answer('POST', '/api/v1/ticket/upload', () => ({ status: 500, body: { status: 500 } }));
+    const tickets = () => accounts.requests.filter((request) => request.path === '/api/v1/ticket/feedback');
+    const before = tickets().length;
+    await field('feedback-email').fill('nia@example.test');
+    await field('feedback-text').fill('Still broken');
+    await byTest('feedback-submit').click();
+    await expect.poll(() => tickets().length, { timeout: 10_000 }).toBe(before + 1);
+    expect(tickets().at(-1)!.body).toEqual({ product_id: '10309', useremail: 'nia@example.test', version: 'en', content: 'Still broken', subject: 'Suggestions' });
+    await expect.poll(() => field('feedback-email').inputValue()).toBe('');
+  });
+
+  it('a refused ticket shows "error" and keeps both fields', async () => {
+    accounts.answer('POST', '/api/v1/ticket/feedback', () => ({ body: { status: 403 } }));
+    await field('feedback-email').fill('nia@example.test');
+    await field('feedback-text').fill('Refused');
+    await byTest('feedback-submit').click();
+    await expect.poll(() => toast('error').count(), { timeout: 10_000 }).toBe(1);
+    expect(await field('feedback-email').inputValue()).toBe('nia@example.test');
+    expect(await field('feedback-text').inputValue()).toBe('Refused');
   });
 
   it('raised no page error and no security-policy violation', () => {

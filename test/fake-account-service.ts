@@ -3,7 +3,8 @@
  * page reads (`{code, data, msg}`, code 200 for success), with CORS answered for loopback
  * page origins. Built in: password sign-in (`POST /api/v1/oauth/token`), the account
  * check (`GET /api/v1/account/info` with "Bearer <token>", 401 for an unknown token),
- * logout (which revokes the token) and the address check (`GET /api/v1/account/inspect`).
+ * logout (which revokes the token) and the address check (`GET /api/v1/account/inspect`);
+ * a wrong password answers 401510, as the service does.
  * Any other endpoint answers 404 until a test gives it an answer with `answer`. `down`
  * drops every connection unanswered, as an unreachable service looks to the page.
  */
@@ -47,6 +48,8 @@ export interface FakeAccountService {
   addUser(user: FakeUser): FakeAccountInfo;
   /** A valid token for a user, as a sign-in would give it. */
   issueToken(email: string): string;
+  /** Every token handed out so far, revoked ones included. */
+  issuedTokens: string[];
   revokeToken(token: string): void;
   /** Replaces or adds the answer of one endpoint, e.g. `answer('POST', '/api/v3/captcha/send', ...)`. */
   answer(method: string, path: string, handler: AccountHandler): void;
@@ -75,6 +78,7 @@ export async function startFakeAccountService(users: FakeUser[] = []): Promise<F
   const tokens = new Map<string, string>();
   const handlers = new Map<string, AccountHandler>();
   const requests: AccountServiceRequest[] = [];
+  const issuedTokens: string[] = [];
   let isDown = false;
   let droppedCount = 0;
 
@@ -85,6 +89,7 @@ export async function startFakeAccountService(users: FakeUser[] = []): Promise<F
   const issueToken = (email: string) => {
     const token = `tok-${randomBytes(12).toString('hex')}`;
     tokens.set(token, email);
+    issuedTokens.push(token);
     return token;
   };
 
@@ -101,7 +106,7 @@ export async function startFakeAccountService(users: FakeUser[] = []): Promise<F
   handlers.set('POST /api/v1/oauth/token', (request) => {
     const { username, password } = (request.body ?? {}) as { username?: string; password?: string };
     const account = username ? accounts.get(username) : undefined;
-    if (!account || account.password !== password) return reply({ code: 10001, data: {}, msg: 'Wrong account or password' });
+    if (!account || account.password !== password) return reply({ code: 401510, data: {}, msg: 'Incorrect password' });
     return reply({ code: 200, data: { access_token: issueToken(username!), expires_in: 3600 }, msg: '' });
   });
 
@@ -139,6 +144,7 @@ export async function startFakeAccountService(users: FakeUser[] = []): Promise<F
     requests,
     addUser,
     issueToken,
+    issuedTokens,
     revokeToken: (token) => void tokens.delete(token),
     answer: (method, path, handler) => void handlers.set(`${method.toUpperCase()} ${path}`, handler),
     down: (on) => void (isDown = on),

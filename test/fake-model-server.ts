@@ -6,7 +6,8 @@
  * The default script answers "Hello from the fake model." in chunks; a user text holding
  * `[[exec:<command>]]` makes it call the `exec` tool with that command (and answer
  * "Command finished." once the tool result comes back); `[[slow]]` streams a long reply
- * slowly, so a run can be stopped mid-way.
+ * slowly, so a run can be stopped mid-way. A key given to `refuseKey` is answered 401 on
+ * both routes, as a vendor answers a revoked key.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -61,6 +62,8 @@ export interface FakeModelServer {
   /** Replaces the script; `resetScript` brings the default back. */
   setScript(script: FakeScript): void;
   resetScript(): void;
+  /** From now on a request with "Bearer <apiKey>" is answered 401 `{error: {message}}`. */
+  refuseKey(apiKey: string): void;
   /** Stops listening (the provider is down) and, with `start`, listens again on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -180,6 +183,7 @@ function jsonReply(response: ServerResponse, record: RecordedRequest, reply: Fak
 export async function startFakeModelServer(script: FakeScript = defaultScript): Promise<FakeModelServer> {
   let current = script;
   const requests: RecordedRequest[] = [];
+  const refusedKeys = new Set<string>();
   const sockets = new Set<import('node:net').Socket>();
   let server: Server;
   let port = 0;
@@ -196,6 +200,11 @@ export async function startFakeModelServer(script: FakeScript = defaultScript): 
     };
     requests.push(record);
     response.on('close', () => { if (!response.writableFinished) record.aborted = true; });
+    if (refusedKeys.has(record.authorization?.replace(/^Bearer /, '') ?? '')) {
+      response.writeHead(401, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }));
+      return;
+    }
     if (request.method === 'GET' && path.endsWith('/models')) {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ object: 'list', data: [{ id: 'fake-model', object: 'model', owned_by: 'fake' }] }));
@@ -252,6 +261,7 @@ export async function startFakeModelServer(script: FakeScript = defaultScript): 
     completions: () => requests.filter((r) => r.path.endsWith('/chat/completions')),
     setScript(next) { current = next; },
     resetScript() { current = script; },
+    refuseKey(apiKey) { refusedKeys.add(apiKey); },
     stop,
     start: listen,
     close: stop,

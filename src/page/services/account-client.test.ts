@@ -201,6 +201,26 @@ describe('account check', () => {
     expect(authStorage.getUserObj() !== null).toBe(kept);
   });
 
+  it.each([
+    { name: 'a sign-out', replace: () => authStorage.clearAll(), stored: null },
+    { name: 'another sign-in', replace: () => authStorage.setAccessToken('tok-2', 3600), stored: 'tok-2' },
+  ])('a check overtaken by $name during its wait fails unrefused, whatever the answer, and clears nothing', async ({ replace, stored }) => {
+    vi.useFakeTimers();
+    storeSession();
+    // A late success would sign the page in again; a second refusal would clear the storage.
+    for (const [first, second] of [[unreachable, ok], [refused, refused]]) {
+      fetchMock.mockImplementationOnce(first).mockImplementationOnce(second);
+      authStorage.setAccessToken('tok-1', 3600);
+      const run = checkAccountInfo(ACCOUNT).catch((failure: unknown) => failure);
+      await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_RETRY_MS / 2);
+      replace();
+      await vi.advanceTimersByTimeAsync(ACCOUNT_CHECK_RETRY_MS);
+      const failure = (await run) as Error & { refused: boolean };
+      expect([failure.message, failure.refused]).toEqual([CHECK_INFO_ERROR, false]);
+      expect(authStorage.getAccessToken()).toBe(stored);
+    }
+  });
+
   it('fails at once without a stored token', async () => {
     await expect(checkAccountInfo(ACCOUNT)).rejects.toThrow(CHECK_INFO_ERROR);
     expect(fetchMock).not.toHaveBeenCalled();

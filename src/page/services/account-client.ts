@@ -160,7 +160,9 @@ function checkFailure(refused: boolean): AccountCheckFailure {
 /**
  * The account info of the stored token, tried again once after 2 s. The token storage
  * is cleared only when no token is stored or the service refused both tries: a network
- * failure or time-out keeps the token and the remember-me record.
+ * failure or time-out keeps the token and the remember-me record. A check that a sign-out
+ * or another sign-in overtook fails unrefused and clears nothing: its answer is about a
+ * token no longer stored, and would otherwise sign the page in again or wipe the new one.
  */
 export async function checkAccountInfo(accountBase: string): Promise<AccountInfo> {
   const token = authStorage.getAccessToken();
@@ -169,10 +171,15 @@ export async function checkAccountInfo(accountBase: string): Promise<AccountInfo
     // Nothing was refused: no account ever held a token to give up.
     throw checkFailure(false);
   }
-  const first = await fetchAccountInfo(token, accountBase);
+  const ask = async () => {
+    const result = await fetchAccountInfo(token, accountBase);
+    if (authStorage.getAccessToken() !== token) throw checkFailure(false);
+    return result;
+  };
+  const first = await ask();
   if (first.type === 'success') return first.data;
   await new Promise((resolve) => setTimeout(resolve, ACCOUNT_CHECK_RETRY_MS));
-  const second = await fetchAccountInfo(token, accountBase);
+  const second = await ask();
   if (second.type === 'success') return second.data;
   const refused = first.refused && second.refused;
   if (refused) authStorage.clearAll();
