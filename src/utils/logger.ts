@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { chmodSync, closeSync, fchmodSync, fstatSync, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate } from 'node:timers';
 import { getUserDataPath } from '../platform/app-info';
+import { appendLogText, closeLogText, drainLogText } from './log-writer';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
@@ -28,8 +29,8 @@ export const MAX_LINE_BYTES = 64 * 1024;
 const CUT_MARK_ROOM = 40;
 
 let logDir: string | undefined;
-/** The day's file, kept open so each batch costs one write instead of an open, a write and a close. */
-let openFile: { date: string; fd: number } | undefined;
+/** The path of the last day's file, so a batch does not join it again. */
+let dayFile = { dir: '', date: '', path: '' };
 /** Lines formed but not yet written, in call order; flushed once per event-loop turn. */
 let consoleQueue: string[] = [];
 let fileQueue: string[] = [];
@@ -120,28 +121,15 @@ export function getLogDir(): string {
 /** Writes the pending lines, then forgets the log folder so the next line works it out again (tests with a fresh HOME). */
 export function resetLogDir(): void {
   flushLog();
-  closeLogFile();
+  closeLogText();
+  drainLogText();
   logDir = undefined;
 }
 
-function closeLogFile(): void {
-  if (!openFile) return;
-  try {
-    closeSync(openFile.fd);
-  } catch {
-    // Already closed.
-  }
-  openFile = undefined;
-}
-
-function logFileFor(date: string): number {
-  if (openFile?.date === date) return openFile.fd;
-  closeLogFile();
-  const fd = openSync(join(getLogDir(), `app-${date}.log`), 'a', 0o600);
-  openFile = { date, fd };
-  // A file left by an earlier version may be wider; only a plain file is ours to change.
-  if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
-  return fd;
+function dayFilePath(date: string): string {
+  const dir = getLogDir();
+  if (dayFile.dir !== dir || dayFile.date !== date) dayFile = { dir, date, path: join(dir, `app-${date}.log`) };
+  return dayFile.path;
 }
 
 export function getDateString(date = new Date()): string {
@@ -169,18 +157,17 @@ export const logConsole = ((globalThis as Record<symbol, unknown>)[CONSOLE_TAP] 
 
 function appendToFile(date: string, text: string): void {
   try {
-    writeSync(logFileFor(date), text);
+    appendLogText(dayFilePath(date), text);
   } catch {
-    // Logging never fails its caller; the lines stay on the console. The next batch opens the file afresh.
-    closeLogFile();
+    // Logging never fails its caller; without a log folder the lines stay on the console.
   }
 }
 
 /**
- * Writes every pending line now, in order: one console write and one file append per
- * day. Runs by itself once per event-loop turn; the exit paths call it so no line is lost.
+ * Writes every pending line now, in order: one console write, and one file append per
+ * day handed to the writer thread. Runs by itself once per event-loop turn.
  */
-export function flushLog(): void {
+function writePending(): void {
   flushScheduled = false;
   const lines = fileQueue;
   const dates = fileDates;
@@ -199,6 +186,15 @@ export function flushLog(): void {
     appendToFile(dates[start], `${whole ? consoleText : lines.slice(start, i).join('\n')}\n`);
     start = i;
   }
+}
+
+/**
+ * Writes every pending line now and waits until the file holds them. The exit paths
+ * call it (and the process's exit runs it), so no line is lost.
+ */
+export function flushLog(): void {
+  writePending();
+  drainLogText();
 }
 
 /** The ISO time of the last line and its millisecond: a burst of lines formats it once. */
@@ -233,7 +229,7 @@ function writeLog(level: LogLevel, args: unknown[], extra?: string, prefix?: str
   fileDates.push(time.date);
   if (flushScheduled) return;
   flushScheduled = true;
-  setImmediate(flushLog);
+  setImmediate(writePending);
 }
 
 // Whatever ends the process, the pending lines reach the console and the file first.
