@@ -252,10 +252,11 @@ export function createModuleLogger(module: string): ModuleLogger {
   const write = (level: LogLevel, ...args: unknown[]) => writeLog(level, args, undefined, tag);
   return {
     module,
-    info: (...args) => write('INFO', ...args),
-    warn: (...args) => write('WARN', ...args),
-    error: (...args) => write('ERROR', ...args),
-    debug: (...args) => write('DEBUG', ...args),
+    // Straight to the writer: a second spread of the arguments would cost every line a copy.
+    info: (...args) => writeLog('INFO', args, undefined, tag),
+    warn: (...args) => writeLog('WARN', args, undefined, tag),
+    error: (...args) => writeLog('ERROR', args, undefined, tag),
+    debug: (...args) => writeLog('DEBUG', args, undefined, tag),
     stepStart(name, message) {
       const id = newStepId();
       activeSteps.set(id, { name, startedAt: Date.now() });
