@@ -2,19 +2,23 @@ import { Worker } from 'node:worker_threads';
 
 // The log file appends run on a thread of their own: a batch costs the event loop a
 // copy into shared memory, not a write to the disk. Records go through a ring of
-// shared bytes, each 8-byte aligned: the text's byte count (or a mark), the path's
-// byte count, the path, the text. The ring's two counters only grow (modulo 2^32),
-// so the free room is always the ring size less their difference.
+// shared bytes, each 8-byte aligned: a kind, a byte count, then that many bytes (the
+// lines, or the path of the file they go to when it changes). The ring's two counters
+// only grow (modulo 2^32), so the free room is always the ring size less their difference.
 
 const RING_BYTES = 1 << 20;
 /** A larger text is handed in pieces, cut at line feeds, so the ring never has to hold it whole. */
 const MAX_RECORD_TEXT_BYTES = RING_BYTES >> 3;
 const RING_MASK = RING_BYTES - 1;
 const HEADER_BYTES = 8;
+/** Record kinds. Lines: appended (their final line feed included) to the file of the last path record. */
+const LINES = 1;
+/** The file of the lines that follow. */
+const PATH = 2;
+/** The writer closes its file, so the next lines open their path afresh. */
+const CLOSE = 3;
 /** The rest of the ring is unused; the next record starts at its beginning. */
-const SKIP_MARK = -1;
-/** The writer closes its file, so the next record opens its path afresh. */
-const CLOSE_MARK = -2;
+const SKIP = 4;
 const WRITE_INDEX = 0;
 const READ_INDEX = 1;
 const SLEEPING_INDEX = 2;
@@ -38,39 +42,43 @@ const state = new Int32Array(workerData.state);
 const ring = Buffer.from(workerData.ring);
 const words = new Int32Array(workerData.ring);
 const size = ring.length;
-let file;
+let path = '';
+let fd;
 
 function closeFile() {
-  if (!file) return;
-  try { closeSync(file.fd); } catch {}
-  file = undefined;
+  if (fd === undefined) return;
+  try { closeSync(fd); } catch {}
+  fd = undefined;
 }
 
-function append(path, offset, length) {
-  if (file?.path !== path) {
-    closeFile();
-    const fd = openSync(path, 'a', 0o600);
-    file = { path, fd };
+function append(offset, length) {
+  if (fd === undefined) {
+    fd = openSync(path, 'a', 0o600);
     if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
   }
   let done = 0;
-  while (done < length) done += writeSync(file.fd, ring, offset + done, length - done);
+  while (done < length) done += writeSync(fd, ring, offset + done, length - done);
 }
 
 function take(read) {
   const at = read & (size - 1);
-  const textBytes = words[at >> 2];
-  if (textBytes === ${SKIP_MARK}) return size - at;
-  if (textBytes === ${CLOSE_MARK}) { closeFile(); return ${HEADER_BYTES}; }
-  const pathBytes = words[(at >> 2) + 1];
-  const path = ring.toString('utf8', at + ${HEADER_BYTES}, at + ${HEADER_BYTES} + pathBytes);
-  try {
-    append(path, at + ${HEADER_BYTES} + pathBytes, textBytes);
-  } catch {
-    // The lines stay on the console; the next record opens the file afresh.
+  const kind = words[at >> 2];
+  const bytes = words[(at >> 2) + 1];
+  if (kind === ${SKIP}) return size - at;
+  if (kind === ${CLOSE}) closeFile();
+  if (kind === ${PATH}) {
     closeFile();
+    path = ring.toString('utf8', at + ${HEADER_BYTES}, at + ${HEADER_BYTES} + bytes);
   }
-  return (${HEADER_BYTES} + pathBytes + textBytes + 7) & ~7;
+  if (kind === ${LINES}) {
+    try {
+      append(at + ${HEADER_BYTES}, bytes);
+    } catch {
+      // The lines stay on the console; the next lines open the file afresh.
+      closeFile();
+    }
+  }
+  return (${HEADER_BYTES} + bytes + 7) & ~7;
 }
 
 let idleRounds = 0;
@@ -101,6 +109,8 @@ interface LogWriter {
   words: Int32Array;
   worker: Worker | undefined;
   restarts: number;
+  /** The path of the last path record; a thread started again is told it anew. */
+  path: string;
 }
 
 const WRITER = Symbol.for('sorvane.logger.writer');
@@ -110,7 +120,7 @@ function logWriter(): LogWriter {
   const global = globalThis as Record<symbol, unknown>;
   if (global[WRITER]) return global[WRITER] as LogWriter;
   const ring = new SharedArrayBuffer(RING_BYTES);
-  const writer: LogWriter = { state: new Int32Array(new SharedArrayBuffer(16)), ring: Buffer.from(ring), words: new Int32Array(ring), worker: undefined, restarts: 0 };
+  const writer: LogWriter = { state: new Int32Array(new SharedArrayBuffer(16)), ring: Buffer.from(ring), words: new Int32Array(ring), worker: undefined, restarts: 0, path: '' };
   global[WRITER] = writer;
   return writer;
 }
@@ -133,6 +143,8 @@ function ensureThread(writer: LogWriter): boolean {
       resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
     });
     worker.unref();
+    // A thread started again has no file yet: the next lines tell it their path.
+    writer.path = '';
     // A thread that ended is started again on the next batch; it reads on where the last one stopped.
     worker.once('exit', () => {
       if (writer.worker === worker) writer.worker = undefined;
@@ -166,53 +178,64 @@ function waitForProgress(writer: LogWriter, read: number): boolean {
   return Atomics.wait(writer.state, READ_INDEX, read, WAIT_STEP_MS) !== 'timed-out';
 }
 
-/** Puts one record in the ring and hands it to the thread. */
-function enqueue(writer: LogWriter, mark: number, path: string, text: string): void {
-  if (!ensureThread(writer)) return;
-  const pathBytes = Buffer.byteLength(path);
-  const textBytes = mark === 0 ? Buffer.byteLength(text) : 0;
-  const recordBytes = (HEADER_BYTES + pathBytes + textBytes + 7) & ~7;
+/**
+ * Puts one record in the ring and hands it to the thread: `text` encoded as UTF-8 in
+ * one pass (so the room is reserved for its longest form and the count written after),
+ * with a line feed after it for lines.
+ */
+function enqueue(writer: LogWriter, kind: number, text: string): void {
+  const roomBytes = (HEADER_BYTES + text.length * 3 + 1 + 7) & ~7;
   const write = Atomics.load(writer.state, WRITE_INDEX);
   const at = write & RING_MASK;
   const tail = RING_BYTES - at;
-  const skip = recordBytes > tail ? tail : 0;
-  if (!waitForRoom(writer, skip + recordBytes)) return;
-  if (skip) writer.words[at >> 2] = SKIP_MARK;
+  const skip = roomBytes > tail ? tail : 0;
+  if (!waitForRoom(writer, skip + roomBytes)) return;
+  if (skip) writer.words[at >> 2] = SKIP;
   const start = (at + skip) & RING_MASK;
-  writer.words[start >> 2] = mark === 0 ? textBytes : mark;
-  writer.words[(start >> 2) + 1] = pathBytes;
-  writer.ring.write(path, start + HEADER_BYTES);
-  if (textBytes) writer.ring.write(text, start + HEADER_BYTES + pathBytes);
-  Atomics.store(writer.state, WRITE_INDEX, (write + skip + recordBytes) | 0);
+  let bytes = text ? writer.ring.write(text, start + HEADER_BYTES) : 0;
+  if (kind === LINES) writer.ring[start + HEADER_BYTES + bytes++] = 0x0a;
+  writer.words[start >> 2] = kind;
+  writer.words[(start >> 2) + 1] = bytes;
+  Atomics.store(writer.state, WRITE_INDEX, (write + skip + ((HEADER_BYTES + bytes + 7) & ~7)) | 0);
   wake(writer);
 }
 
+function enqueueLines(writer: LogWriter, path: string, text: string): void {
+  if (!ensureThread(writer)) return;
+  if (writer.path !== path) {
+    enqueue(writer, PATH, path);
+    writer.path = path;
+  }
+  enqueue(writer, LINES, text);
+}
+
 /**
- * Hands `text` to the writer thread, to be appended to the file at `path` (created with
- * mode 0600 when missing) after every text handed before it. A failure of the append is
- * swallowed; the next text opens the file afresh.
+ * Hands `text` (lines joined by line feeds) to the writer thread, to be appended with a
+ * final line feed to the file at `path` (created with mode 0600 when missing), after
+ * every text handed before it. A failure of the append is swallowed; the next text opens
+ * the file afresh.
  */
-export function appendLogText(path: string, text: string): void {
-  // Each UTF-16 unit takes at most three bytes, so most texts need no count.
-  if (text.length * 3 <= MAX_RECORD_TEXT_BYTES || Buffer.byteLength(text) <= MAX_RECORD_TEXT_BYTES) {
-    enqueue(logWriter(), 0, path, text);
+export function appendLogLines(path: string, text: string): void {
+  if (text.length * 3 <= MAX_RECORD_TEXT_BYTES) {
+    enqueueLines(logWriter(), path, text);
     return;
   }
-  // A cut right after a line feed never splits a character; a line is far shorter than a piece.
+  // Cut at a line feed, which never splits a character; a line is far shorter than a piece.
   const middle = text.length >> 1;
-  const cut = text.lastIndexOf('\n', middle) + 1 || text.indexOf('\n', middle) + 1;
-  if (cut === 0 || cut >= text.length) {
-    enqueue(logWriter(), 0, path, text);
+  let cut = text.lastIndexOf('\n', middle);
+  if (cut <= 0) cut = text.indexOf('\n', middle);
+  if (cut <= 0) {
+    enqueueLines(logWriter(), path, text);
     return;
   }
-  appendLogText(path, text.slice(0, cut));
-  appendLogText(path, text.slice(cut));
+  appendLogLines(path, text.slice(0, cut));
+  appendLogLines(path, text.slice(cut + 1));
 }
 
 /** Has the writer thread close its file once it has written everything handed so far. */
 export function closeLogText(): void {
   const writer = logWriter();
-  if (writer.worker) enqueue(writer, CLOSE_MARK, '', '');
+  if (writer.worker) enqueue(writer, CLOSE, '');
 }
 
 /**

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate } from 'node:timers';
 import { getUserDataPath } from '../platform/app-info';
-import { appendLogText, closeLogText, drainLogText } from './log-writer';
+import { appendLogLines, closeLogText, drainLogText } from './log-writer';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
@@ -157,7 +157,7 @@ export const logConsole = ((globalThis as Record<symbol, unknown>)[CONSOLE_TAP] 
 
 function appendToFile(date: string, text: string): void {
   try {
-    appendLogText(dayFilePath(date), text);
+    appendLogLines(dayFilePath(date), text);
   } catch {
     // Logging never fails its caller; without a log folder the lines stay on the console.
   }
@@ -182,8 +182,8 @@ function writePending(): void {
   let start = 0;
   for (let i = 1; i <= lines.length; i++) {
     if (i < lines.length && dates[i] === dates[start]) continue;
-    const whole = shared && start === 0 && i === lines.length;
-    appendToFile(dates[start], `${whole ? consoleText : lines.slice(start, i).join('\n')}\n`);
+    const whole = shared && start === 0 && i === lines.length && consoleText !== undefined;
+    appendToFile(dates[start], whole ? consoleText : lines.slice(start, i).join('\n'));
     start = i;
   }
 }
