@@ -27,10 +27,10 @@ export async function prepareAppHome(settings: Record<string, unknown>): Promise
   return { home, gatewayPort: await getFreePort() };
 }
 
-/** Starts the application in `home` and opens its page; `close` ends both and removes the HOME. */
-export async function openAppPage(home: string, gatewayPort: number): Promise<AppPage> {
+/** Starts the application in `home` (with `env` added to its launch environment) and opens its page; `close` ends both and removes the HOME. */
+export async function openAppPage(home: string, gatewayPort: number, env: Record<string, string> = {}): Promise<AppPage> {
   ensurePageBuilt();
-  const app = startApp(home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
+  const app = startApp(home, { ...env, SORVANE_GATEWAY_PORT: String(gatewayPort) });
   let browser: Browser | undefined;
   const close = async () => {
     await browser?.close();

@@ -1,14 +1,20 @@
 // Resident memory of the privileged process with the gateway running and the page open,
 // at rest and after 10,000 gateway requests through the bridge, then after 10,000 more;
 // against a bare Node process started the same way (with the TypeScript loader) that only waits.
+// Each reading follows a full garbage collection asked for through the process's inspector,
+// so what the heap merely has not collected yet does not count as growth; the reading
+// before that collection is printed beside it.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { gatewayStatus, openAppPage, prepareAppHome, residentMb, waitForRunningGateway } from './app-page';
 
 const REQUESTS = 10_000;
 const IN_FLIGHT = 20;
 const REST_MS = 5000;
+const SETTLE_MS = 3000;
+const INSPECTOR_LINE = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/;
 const report = (line: string) => process.stdout.write(`${line}\n`);
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -22,6 +28,34 @@ async function bareNodeMb(): Promise<number> {
     child.kill('SIGTERM');
     await exited;
   }
+}
+
+/** A session on the process's inspector that asks for full garbage collections and reads the heap. */
+async function openInspector(url: string) {
+  const socket = new WebSocket(url);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  let next = 0;
+  const call = (method: string) => new Promise<Record<string, number>>((done, fail) => {
+    const id = ++next;
+    const onMessage = (data: WebSocket.RawData) => {
+      const message = JSON.parse(data.toString());
+      if (message.id !== id) return;
+      socket.off('message', onMessage);
+      if (message.error) fail(new Error(`${method}: ${message.error.message}`));
+      else done(message.result);
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify({ id, method }));
+  });
+  return {
+    /** Two full collections (the second takes what the first's finalisers let go), then the used heap in MB. */
+    async collect(): Promise<number> {
+      await call('HeapProfiler.collectGarbage');
+      await call('HeapProfiler.collectGarbage');
+      return (await call('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+    },
+    close: () => socket.close(),
+  };
 }
 
 /** Sends the gateway requests from the page, a few in flight at a time; answers how many failed. */
@@ -43,24 +77,34 @@ async function sendRequests(page: Page): Promise<number> {
 
 const bare = await bareNodeMb();
 const { home, gatewayPort } = await prepareAppHome({});
-const session = await openAppPage(home, gatewayPort);
+// The inspector on a port of the system's choice; the gateway gets a NODE_OPTIONS of its own.
+const session = await openAppPage(home, gatewayPort, { NODE_OPTIONS: '--inspect=127.0.0.1:0' });
+const inspector = await openInspector((await session.app.waitFor(INSPECTOR_LINE))[1]);
 try {
   await waitForRunningGateway(session.page);
-  await pause(REST_MS);
   const pid = session.app.child.pid!;
-  const atRest = residentMb(pid);
+  /** Resident memory as it is after a rest, then after a full collection, with the used heap. */
+  const reading = async () => {
+    await pause(REST_MS);
+    const before = residentMb(pid);
+    const heap = await inspector.collect();
+    // V8 hands freed pages back to the system a moment after the collection.
+    await pause(SETTLE_MS);
+    return { before, rss: residentMb(pid), heap };
+  };
+  const text = (r: { before: number; rss: number; heap: number }) => `${r.rss.toFixed(1)} MB (heap ${r.heap.toFixed(1)} MB; ${r.before.toFixed(1)} MB before the collection)`;
+  const atRest = await reading();
   const failures = await sendRequests(session.page);
-  await pause(REST_MS);
-  const after = residentMb(pid);
+  const after = await reading();
   // A second batch tells retention from the heap sizing itself up under load once.
   const failuresAgain = await sendRequests(session.page);
-  await pause(REST_MS);
-  const afterAgain = residentMb(pid);
+  const afterAgain = await reading();
   if ((await gatewayStatus(session.page)).status !== 'running') report('  the gateway stopped running during the requests');
   report(`bare Node process at rest:                 ${bare.toFixed(1)} MB`);
-  report(`privileged process at rest, gateway running: ${atRest.toFixed(1)} MB, ratio ${(atRest / bare).toFixed(2)} (aim: under 120 MB)`);
-  report(`after ${REQUESTS} bridge requests (${failures} failed): ${after.toFixed(1)} MB, growth ${(after - atRest).toFixed(1)} MB (aim: under 5 MB)`);
-  report(`after ${REQUESTS} more (${failuresAgain} failed): ${afterAgain.toFixed(1)} MB, growth ${(afterAgain - after).toFixed(1)} MB over the first batch`);
+  report(`privileged process at rest, gateway running: ${text(atRest)}, ratio ${(atRest.rss / bare).toFixed(2)} (aim: under 120 MB)`);
+  report(`after ${REQUESTS} bridge requests (${failures} failed): ${text(after)}, growth ${(after.rss - atRest.rss).toFixed(1)} MB, heap ${(after.heap - atRest.heap).toFixed(1)} MB (aim: under 5 MB)`);
+  report(`after ${REQUESTS} more (${failuresAgain} failed): ${text(afterAgain)}, growth ${(afterAgain.rss - after.rss).toFixed(1)} MB, heap ${(afterAgain.heap - after.heap).toFixed(1)} MB over the first batch`);
 } finally {
+  inspector.close();
   await session.close();
 }

@@ -172,6 +172,22 @@ describe('batched writing', () => {
     expect(fileLines(new Date().toISOString().slice(0, 10)).map(lineText)).toEqual(expected);
   });
 
+  it('keeps every byte and the order in the file across far more text than the writer holds at once', async () => {
+    // Four-byte and three-byte characters, so a piece cut in the wrong place would show;
+    // lengths that vary, so the records never fall on the same places of the ring twice.
+    const text = (turn: number, i: number) => `${turn}-${i} ${'😀€'.repeat(150 + ((i * 7 + turn * 13) % 100))}`;
+    const expected: string[] = [];
+    for (let turn = 0; turn < 12; turn++) {
+      // Each turn's batch (about 600 KiB) is larger than a piece the writer takes at once.
+      for (let i = 0; i < 700; i++) {
+        logger.info(text(turn, i));
+        expected.push(`[INFO] ${text(turn, i)}`);
+      }
+      await new Promise((done) => setImmediate(done));
+    }
+    expect(fileLines(new Date().toISOString().slice(0, 10)).map(lineText)).toEqual(expected);
+  });
+
   it('gives each line of one batch its own time and day file, across midnight', () => {
     vi.restoreAllMocks();
     const batches: string[] = [];

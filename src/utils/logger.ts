@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { chmodSync, closeSync, fchmodSync, fstatSync, mkdirSync, openSync, promises as fsp, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate } from 'node:timers';
 import { getUserDataPath } from '../platform/app-info';
+import { appendLogLines, closeLogText, drainLogText } from './log-writer';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
 
@@ -28,8 +29,8 @@ export const MAX_LINE_BYTES = 64 * 1024;
 const CUT_MARK_ROOM = 40;
 
 let logDir: string | undefined;
-/** The day's file, kept open so each batch costs one write instead of an open, a write and a close. */
-let openFile: { date: string; fd: number } | undefined;
+/** The path of the last day's file, so a batch does not join it again. */
+let dayFile = { dir: '', date: '', path: '' };
 /** Lines formed but not yet written, in call order; flushed once per event-loop turn. */
 let consoleQueue: string[] = [];
 let fileQueue: string[] = [];
@@ -120,28 +121,15 @@ export function getLogDir(): string {
 /** Writes the pending lines, then forgets the log folder so the next line works it out again (tests with a fresh HOME). */
 export function resetLogDir(): void {
   flushLog();
-  closeLogFile();
+  closeLogText();
+  drainLogText();
   logDir = undefined;
 }
 
-function closeLogFile(): void {
-  if (!openFile) return;
-  try {
-    closeSync(openFile.fd);
-  } catch {
-    // Already closed.
-  }
-  openFile = undefined;
-}
-
-function logFileFor(date: string): number {
-  if (openFile?.date === date) return openFile.fd;
-  closeLogFile();
-  const fd = openSync(join(getLogDir(), `app-${date}.log`), 'a', 0o600);
-  openFile = { date, fd };
-  // A file left by an earlier version may be wider; only a plain file is ours to change.
-  if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
-  return fd;
+function dayFilePath(date: string): string {
+  const dir = getLogDir();
+  if (dayFile.dir !== dir || dayFile.date !== date) dayFile = { dir, date, path: join(dir, `app-${date}.log`) };
+  return dayFile.path;
 }
 
 export function getDateString(date = new Date()): string {
@@ -169,18 +157,17 @@ export const logConsole = ((globalThis as Record<symbol, unknown>)[CONSOLE_TAP] 
 
 function appendToFile(date: string, text: string): void {
   try {
-    writeSync(logFileFor(date), text);
+    appendLogLines(dayFilePath(date), text);
   } catch {
-    // Logging never fails its caller; the lines stay on the console. The next batch opens the file afresh.
-    closeLogFile();
+    // Logging never fails its caller; without a log folder the lines stay on the console.
   }
 }
 
 /**
- * Writes every pending line now, in order: one console write and one file append per
- * day. Runs by itself once per event-loop turn; the exit paths call it so no line is lost.
+ * Writes every pending line now, in order: one console write, and one file append per
+ * day handed to the writer thread. Runs by itself once per event-loop turn.
  */
-export function flushLog(): void {
+function writePending(): void {
   flushScheduled = false;
   const lines = fileQueue;
   const dates = fileDates;
@@ -195,10 +182,19 @@ export function flushLog(): void {
   let start = 0;
   for (let i = 1; i <= lines.length; i++) {
     if (i < lines.length && dates[i] === dates[start]) continue;
-    const whole = shared && start === 0 && i === lines.length;
-    appendToFile(dates[start], `${whole ? consoleText : lines.slice(start, i).join('\n')}\n`);
+    const whole = shared && start === 0 && i === lines.length && consoleText !== undefined;
+    appendToFile(dates[start], whole ? consoleText : lines.slice(start, i).join('\n'));
     start = i;
   }
+}
+
+/**
+ * Writes every pending line now and waits until the file holds them. The exit paths
+ * call it (and the process's exit runs it), so no line is lost.
+ */
+export function flushLog(): void {
+  writePending();
+  drainLogText();
 }
 
 /** The ISO time of the last line and its millisecond: a burst of lines formats it once. */
@@ -233,7 +229,7 @@ function writeLog(level: LogLevel, args: unknown[], extra?: string, prefix?: str
   fileDates.push(time.date);
   if (flushScheduled) return;
   flushScheduled = true;
-  setImmediate(flushLog);
+  setImmediate(writePending);
 }
 
 // Whatever ends the process, the pending lines reach the console and the file first.
@@ -256,10 +252,11 @@ export function createModuleLogger(module: string): ModuleLogger {
   const write = (level: LogLevel, ...args: unknown[]) => writeLog(level, args, undefined, tag);
   return {
     module,
-    info: (...args) => write('INFO', ...args),
-    warn: (...args) => write('WARN', ...args),
-    error: (...args) => write('ERROR', ...args),
-    debug: (...args) => write('DEBUG', ...args),
+    // Straight to the writer: a second spread of the arguments would cost every line a copy.
+    info: (...args) => writeLog('INFO', args, undefined, tag),
+    warn: (...args) => writeLog('WARN', args, undefined, tag),
+    error: (...args) => writeLog('ERROR', args, undefined, tag),
+    debug: (...args) => writeLog('DEBUG', args, undefined, tag),
     stepStart(name, message) {
       const id = newStepId();
       activeSteps.set(id, { name, startedAt: Date.now() });

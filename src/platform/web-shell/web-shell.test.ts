@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
-import { getTodayLogPath } from '../../utils/logger';
+import { flushLog, getTodayLogPath } from '../../utils/logger';
 import { setSetting } from '../../utils/store';
 import { resetAppLifecycle, whenReady } from '../app-lifecycle';
 import { CHROMIUM_PATH_SETTING, createMainWindow, startWebShell, stopWebShell } from './web-shell';
@@ -45,6 +45,8 @@ describe('web shell without a window', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Sorvane is running at http:\/\/127\.0\.0\.1:\d+\/ - open file:\/\/\S+\.html in a browser/);
     expect(printed.join('')).not.toContain(server.secret);
+    // The writer thread appends a moment after the turn; the flush waits for it.
+    flushLog();
     expect(readFileSync(getTodayLogPath(), 'utf8')).not.toContain(server.origin);
   });
 
