@@ -4,34 +4,23 @@
  * (auto-start), whose agent talks to the shared fake model server on loopback.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { closedServiceSettings } from '../test/app-page';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
-import { launchBrowser } from '../test/browser';
-import { addFakeModelAccount } from '../test/fake-model-account';
-import { imageUrls, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
-import { getFreePort } from '../test/free-port';
-import { createTempHome, type TempHome } from '../test/temp-home';
-
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+import { openChatApp, type ChatApp } from '../test/chat-app';
+import { imageUrls, type FakeModelServer } from '../test/fake-model-server';
 const RUN_MS = 60_000;
 
-let browser: Browser;
-let temp: TempHome;
+let chatApp: ChatApp;
 let model: FakeModelServer;
-let app: AppProcess;
 let page: Page;
-let gatewayPort = 0;
 
 interface StagedFile { stagedPath: string; mimeType: string; fileName: string; preview: string | null }
 interface Envelope { success: boolean; error?: string; result?: Record<string, unknown> }
 
-const sessionsDir = () => join(temp.home, '.openclaw', 'agents', 'main', 'sessions');
+const sessionsDir = () => join(chatApp.temp.home, '.openclaw', 'agents', 'main', 'sessions');
 const readIndex = () => JSON.parse(readFileSync(join(sessionsDir(), 'sessions.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 
 /** Evaluates `body` in the page with `desktopBridge` as `b` and the argument as `arg`. */
@@ -89,35 +78,16 @@ async function gatewayIsUp(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  temp = createTempHome();
-  model = await startFakeModelServer();
-  mkdirSync(join(temp.home, '.openclaw'), { recursive: true });
-  writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
-  mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(closedServiceSettings(await getFreePort())));
-  gatewayPort = await getFreePort();
-  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(launchFile);
-  await page.waitForURL(`${origin}/**`);
-  await addFakeModelAccount(page, model);
+  chatApp = await openChatApp();
+  ({ page, model } = chatApp);
   await page.waitForFunction(() => 'desktopBridge' in globalThis);
   await vi.waitFor(async () => expect(await inPage('return b.gateway.getStatus();')).toMatchObject({ ready: true }), { timeout: 120_000, interval: 500 });
   await inPage('globalThis.__events = []; b.gateway.onAgent((event) => globalThis.__events.push(event));');
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (app) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
-  await model?.close();
-  expect(await getListeningProcessIds(gatewayPort)).toEqual([]);
-  temp?.cleanup();
+  if (!chatApp) return;
+  expect((await chatApp.close()).portListeners).toEqual([]);
 }, 60_000);
 
 describe('chat with attachments through the privileged process', () => {

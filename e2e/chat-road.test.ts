@@ -2,21 +2,14 @@
  * The chat as a new user meets it, in Chromium against the real privileged process and
  * the real gateway, with the shared fake model server behind one custom account.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountWithKeyInfo } from '../src/bridge/desktop-bridge-types';
-import { closedServiceSettings } from '../test/app-page';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
-import { addFakeModelAccount } from '../test/fake-model-account';
-import { launchBrowser } from '../test/browser';
-import { imageUrls, lastUserText, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
-import { getFreePort } from '../test/free-port';
-import { createTempHome, type TempHome } from '../test/temp-home';
-
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
+import { openChatApp, type ChatApp } from '../test/chat-app';
+import { imageUrls, lastUserText, type FakeModelServer } from '../test/fake-model-server';
 const REPLY_MS = 90_000;
 const API_KEY = 'sk-road-0123456789';
 const EVIL = [
@@ -29,13 +22,10 @@ const EVIL = [
   'end',
 ].join('\n\n');
 
-let browser: Browser;
-let temp: TempHome;
+let chatApp: ChatApp;
 let model: FakeModelServer;
-let app: AppProcess;
 let page: Page;
 let account: AccountWithKeyInfo;
-const pageErrors: string[] = [];
 const violations: string[] = [];
 
 const textarea = () => page.locator('[data-test="sender"] textarea, .ant-sender textarea').first();
@@ -51,36 +41,22 @@ async function waitForIdle(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  temp = createTempHome();
-  model = await startFakeModelServer();
-  mkdirSync(join(temp.home, '.openclaw'), { recursive: true });
-  writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
-  mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(closedServiceSettings(await getFreePort())));
-  const gatewayPort = await getFreePort();
-  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  page.on('console', (message) => {
-    if (/^Refused to load/.test(message.text())) violations.push(message.text());
+  chatApp = await openChatApp({
+    viewport: { width: 1280, height: 800 },
+    account: { apiKey: API_KEY, label: 'Road Model' },
+    beforeOpen: async (opening) => {
+      opening.on('console', (message) => {
+        if (/^Refused to load/.test(message.text())) violations.push(message.text());
+      });
+      await opening.addInitScript(`document.addEventListener('securitypolicyviolation', (event) => console.error('Refused to load ' + event.blockedURI + ' (' + event.violatedDirective + ') ' + (event.target && event.target.outerHTML ? event.target.outerHTML.slice(0, 160) : '') + ' ' + event.sample))`);
+    },
   });
-  await page.addInitScript(`document.addEventListener('securitypolicyviolation', (event) => console.error('Refused to load ' + event.blockedURI + ' (' + event.violatedDirective + ') ' + (event.target && event.target.outerHTML ? event.target.outerHTML.slice(0, 160) : '') + ' ' + event.sample))`);
-  await page.goto(launchFile);
-  await page.waitForURL(`${origin}/**`);
-  account = (await addFakeModelAccount(page, model, { apiKey: API_KEY, label: 'Road Model' })).account;
+  ({ page, model } = chatApp);
+  account = chatApp.account.account;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (app) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
-  await model?.close();
-  temp?.cleanup();
+  await chatApp?.close();
 }, 60_000);
 
 describe('chat from start to finish', () => {
@@ -134,7 +110,7 @@ describe('chat from start to finish', () => {
 
   it('sends two picked PNGs without text: two image parts reach the model and both show through the media route', async () => {
     const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#0a0' } }).png().toBuffer();
-    const file = join(temp.home, 'dot.png');
+    const file = join(chatApp.temp.home, 'dot.png');
     writeFileSync(file, png);
     await page.locator('[data-test="file-picker"]').setInputFiles(file);
     await page.locator('[data-test="file-picker"]').setInputFiles(file);
@@ -238,7 +214,7 @@ describe('chat from start to finish', () => {
   }, 220_000);
 
   it('had no page error', () => {
-    expect(pageErrors).toEqual([]);
+    expect(chatApp.pageErrors).toEqual([]);
   });
 
   it('had no security-policy violation', () => {

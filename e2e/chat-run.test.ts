@@ -44,7 +44,7 @@ async function waitIdle(timeout = REPLY_MS): Promise<void> {
 }
 
 beforeAll(async () => {
-  chatApp = await openChatApp({ permissionMode: 'standard' });
+  chatApp = await openChatApp({ settings: { permissionMode: 'standard' } });
   ({ page, model } = chatApp);
 }, 120_000);
 

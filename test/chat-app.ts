@@ -8,14 +8,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
 import { closedServiceSettings } from './app-page';
-import { ensurePageBuilt, startApp, type AppProcess } from './app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from './app-process';
 import { launchBrowser } from './browser';
-import { addFakeModelAccount } from './fake-model-account';
+import { addFakeModelAccount, type FakeModelAccount } from './fake-model-account';
 import { startFakeModelServer, type FakeModelServer } from './fake-model-server';
 import { getFreePort } from './free-port';
 import { createTempHome, type TempHome } from './temp-home';
-
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 
 export interface ChatApp {
   browser: Browser;
@@ -23,6 +21,8 @@ export interface ChatApp {
   model: FakeModelServer;
   app: AppProcess;
   page: Page;
+  /** The account on the fake model server, the default chat model. */
+  account: FakeModelAccount;
   gatewayPort: number;
   /** The messages of uncaught page errors so far. */
   pageErrors: string[];
@@ -30,23 +30,37 @@ export interface ChatApp {
   close(): Promise<{ exitCode: number | null; portListeners: string[] }>;
 }
 
-/** Starts the application with `settings` over closed outside services as its stored settings, and opens its page. */
-export async function openChatApp(settings: Record<string, unknown> = {}): Promise<ChatApp> {
+export interface ChatAppOptions {
+  /** Stored settings, over closed outside services. */
+  settings?: Record<string, unknown>;
+  viewport?: { width: number; height: number };
+  /** The fake model account's key and name. */
+  account?: { apiKey?: string; label?: string };
+  /** Runs on the new page before it opens the application (listeners, init scripts). */
+  beforeOpen?: (page: Page) => Promise<void>;
+}
+
+/** Starts the application and opens its page, with the fake model server as the user's chat model. */
+export async function openChatApp(options: ChatAppOptions = {}): Promise<ChatApp> {
   ensurePageBuilt();
   const browser = await launchBrowser();
   const model = await startFakeModelServer();
   const temp = createTempHome();
   mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({ ...closedServiceSettings(await getFreePort()), ...settings }));
+  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({ ...closedServiceSettings(await getFreePort()), ...options.settings }));
+  // The gateway's own update check would ask the npm registry at every start.
+  mkdirSync(join(temp.home, '.openclaw'), { recursive: true });
+  writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
   const gatewayPort = await getFreePort();
   const app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
-  const page = await browser.newPage();
+  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
+  const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  await options.beforeOpen?.(page);
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);
-  await addFakeModelAccount(page, model);
+  const account = await addFakeModelAccount(page, model, options.account);
 
   async function close() {
     app.child.kill('SIGTERM');
@@ -57,5 +71,5 @@ export async function openChatApp(settings: Record<string, unknown> = {}): Promi
     return { exitCode, portListeners: await getListeningProcessIds(gatewayPort) };
   }
 
-  return { browser, temp, model, app, page, gatewayPort, pageErrors, close };
+  return { browser, temp, model, app, page, account, gatewayPort, pageErrors, close };
 }
