@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { ensurePageBuilt, startApp } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { getFreePort } from '../test/free-port';
 
@@ -71,7 +71,7 @@ const paths = await makePhotos(photoDir);
 const app = startApp(home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
 const browser = await launchBrowser();
 try {
-  const [, origin, launchFile] = await app.waitFor(/Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
   await app.waitFor(/\[Startup\] Ready/);
   const page = await browser.newPage();
   await page.goto(launchFile);

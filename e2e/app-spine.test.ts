@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { createTempHome, type TempHome } from '../test/temp-home';
 import { getFreePort } from '../test/free-port';
@@ -18,7 +18,6 @@ let collector: Server;
 let collectorUrl: string;
 let reports: Array<{ url: string; label: string }>;
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const READY = /\[Startup\] Ready v\d+\.\d+\.\d+ \(dev\) in \d+ms, gateway port=(\d+)/;
 
 function writeSettings(settings: Record<string, unknown>): void {
@@ -65,7 +64,7 @@ describe('the application process', () => {
     writeSettings({ gatewayAutoStart: false, analyticsCollectorUrl: collectorUrl, analyticsMeasurementId: 'G-E2E' });
     const app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
     try {
-      const [, origin, launchFile] = await app.waitFor(ADDRESS);
+      const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
       await app.waitFor(READY);
 
       const second = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });

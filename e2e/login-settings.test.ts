@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountWithKeyInfo, ModelRefInfo } from '../src/bridge/desktop-bridge-types';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { desktopStandIns, type DesktopStandIns } from '../test/desktop-programs';
 import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
@@ -22,7 +22,6 @@ import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-s
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const EMAIL = 'nia@example.test';
 const SITE = 'https://maker.example.test';
 const ACCOUNT_SITE = 'https://accounts.example.test';
@@ -98,7 +97,7 @@ beforeAll(async () => {
     loginClientId: 'client-uuid', loginClientSecret: 'client-secret',
   }));
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
-  const [, served, launchFile] = await app.waitFor(ADDRESS);
+  const [, served, launchFile] = await app.waitFor(ADDRESS_LINE);
   origin = served;
   browser = await launchBrowser();
   const context = await browser.newContext({ ignoreHTTPSErrors: true });

@@ -10,13 +10,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { FAKE_GATEWAY_SCRIPT } from '../test/fake-launch';
 import { launchBrowser } from '../test/browser';
 import { createTempHome, type TempHome } from '../test/temp-home';
 import { getFreePort } from '../test/free-port';
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const GATEWAY_START_MS = 90_000;
 
 let browser: Browser;
@@ -32,7 +31,7 @@ async function openApp(settings: Record<string, unknown> = {}, port?: number): P
   writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
   gatewayPort = port ?? await getFreePort();
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

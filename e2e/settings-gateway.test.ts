@@ -8,13 +8,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { desktopStandIns, type DesktopStandIns } from '../test/desktop-programs';
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const GATEWAY_START_MS = 90_000;
 
 let browser: Browser;
@@ -37,7 +36,7 @@ beforeAll(async () => {
   programs.install('xdg-open');
   gatewayPort = await getFreePort();
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
   page = await browser.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(launchFile);

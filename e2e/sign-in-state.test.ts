@@ -16,14 +16,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getOpenClawProviderKey } from '../src/providers/runtime-sync';
 import { getApiKey } from '../src/providers/secrets-store';
 import { listAccounts } from '../src/providers/store';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { findChromium } from '../test/browser';
 import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
 import { startFakeModelCatalog, type FakeModelCatalog } from '../test/fake-model-catalog';
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const EMAIL = 'nia@example.test';
 const HOSTED_BASE = 'https://127.0.0.1:9';
 const ANONYMOUS_KEY = 'gorvenTallish';
@@ -45,7 +44,7 @@ const secrets: string[] = [];
 
 async function launch(): Promise<void> {
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
-  const [, served, launchFile] = await app.waitFor(ADDRESS);
+  const [, served, launchFile] = await app.waitFor(ADDRESS_LINE);
   origin = served;
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);

@@ -10,14 +10,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { startFakeMarketplace, numberedSkills, type FakeMarketplace } from '../test/fake-marketplace';
 import { fakeProviderBlock } from '../test/fake-model-server';
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const GATEWAY_START_MS = 90_000;
 const SLUG = 'notes-helper';
 
@@ -58,7 +57,7 @@ beforeAll(async () => {
   temp = createTempHome();
   gatewayPort = await getFreePort();
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(gatewayPort), OPENCLAW_CLAWHUB_URL: marketplace.baseUrl });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
   page = await browser.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(launchFile);

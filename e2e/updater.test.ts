@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { startFakeUpdateFeed, type FakeUpdateFeed } from '../test/fake-update-feed';
 import { getFreePort } from '../test/free-port';
@@ -18,7 +18,6 @@ import { createTempHome, type TempHome } from '../test/temp-home';
 import { formatDate } from '../tooling/release-step';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const INSTALLER = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7919) % 256));
 const NOTES = ['Chats open faster', 'Skills list fixed'];
 
@@ -72,7 +71,7 @@ beforeAll(async () => {
   const caFile = join(temp.home, 'feed-ca.pem');
   writeFileSync(caFile, feed.cert);
   app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(await getFreePort()), NODE_EXTRA_CA_CERTS: caFile });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
   page = await browser.newPage();
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);

@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import { startApp, type AppProcess } from './app-process';
+import { ADDRESS_LINE, startApp, type AppProcess } from './app-process';
 import type { TempHome } from './temp-home';
 
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const GATEWAY_START_MS = 90_000;
 
 export interface AppPage {
@@ -41,7 +40,7 @@ export async function openAppPage(
   mkdirSync(temp.dataDir, { recursive: true });
   writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify(settings));
   const app = startApp(temp.home, env);
-  const [, origin, launchFile] = await app.waitFor(ADDRESS);
+  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
   // The loopback stand-ins of outside services serve a self-signed certificate.
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
