@@ -44,14 +44,17 @@ export async function generateImagePreview(source: string | Buffer): Promise<str
 const previewFor = (mimeType: string, source: string | Buffer) =>
   mimeType.startsWith('image/') ? generateImagePreview(source) : Promise.resolve(null);
 
+/** The staged file record of a file written at `stagedPath`: its size on disk, and a preview of an image. */
+async function stagedFileAt(id: string, fileName: string, mimeType: string, stagedPath: string): Promise<StagedFile> {
+  const { size } = await fsp.stat(stagedPath);
+  return { id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(mimeType, stagedPath) };
+}
+
 async function stageLocalFile(path: string): Promise<StagedFile> {
   const id = randomUUID();
   const stagedPath = join(await ensureOutboundDir(), `${id}${safeExtension(path)}`);
   await fsp.copyFile(path, stagedPath);
-  const { size } = await fsp.stat(stagedPath);
-  const mimeType = getMimeType(path);
-  const fileName = path.split(/[/\\]/).pop() || 'file';
-  return { id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(mimeType, stagedPath) };
+  return stagedFileAt(id, path.split(/[/\\]/).pop() || 'file', getMimeType(path), stagedPath);
 }
 
 /** A fresh staged path for a page-given file: a UUID, and the name's extension or else the type's. */
@@ -78,8 +81,7 @@ async function stageUpload(body: AsyncIterable<Buffer>, fileName: string, mimeTy
     await fsp.rm(stagedPath, { force: true });
     throw error;
   }
-  const { size } = await fsp.stat(stagedPath);
-  return { id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(mimeType, stagedPath) };
+  return stagedFileAt(id, fileName, mimeType, stagedPath);
 }
 
 /**

@@ -32,6 +32,11 @@ export function hasHandler(channel: string): boolean {
   return handlers.has(channel);
 }
 
+/** Throws the quit's refusal once `refuseRequests` was called. */
+function throwIfRefused(): void {
+  if (refusal) throw Object.assign(new Error(refusal), { code: QUITTING_CODE });
+}
+
 /**
  * Runs the channel's handler with the page's arguments in order. Rejects with
  * "No handler registered for '<channel>'" for an unknown channel, with the refusal
@@ -39,7 +44,7 @@ export function hasHandler(channel: string): boolean {
  * or rejects.
  */
 export async function dispatchInvoke(channel: string, args: readonly unknown[]): Promise<unknown> {
-  if (refusal) throw Object.assign(new Error(refusal), { code: QUITTING_CODE });
+  throwIfRefused();
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler registered for '${channel}'`);
   return await handler(...args);
@@ -53,7 +58,7 @@ export function handleUpload(handler: UploadHandler): void {
 
 /** Runs the upload handler under the same refusal as every request; rejects when none is registered. */
 export async function dispatchUpload(body: AsyncIterable<Buffer>, fileName: string, mimeType: string): Promise<unknown> {
-  if (refusal) throw Object.assign(new Error(refusal), { code: QUITTING_CODE });
+  throwIfRefused();
   if (!uploadHandler) throw new Error('No upload handler registered');
   return await uploadHandler(body, fileName, mimeType);
 }
