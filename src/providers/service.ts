@@ -170,7 +170,8 @@ export async function updateAccount(id: string, updates: UpdateAccountParams): P
 }
 
 async function syncNewDefault(): Promise<void> {
-  const next = store.getDefaultAccountId() ? store.getAccount(store.getDefaultAccountId() as string) : null;
+  const id = store.getDefaultAccountId();
+  const next = id ? store.getAccount(id) : null;
   if (!next) return;
   await syncDefaultProviderToRuntime(next, keyOrNone(await getApiKey(next.id)));
   log.info(`Synced new default account: ${next.label}`);

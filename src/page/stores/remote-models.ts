@@ -123,8 +123,14 @@ export const useRemoteModelsStore = defineStore('remoteModels', () => {
 
   async function syncToProviderStore(catalog: RemoteModelCatalog): Promise<void> {
     const providers = useProvidersStore();
+    // Each model once: those already open, and a model the catalogue lists twice, are skipped.
     const opened = new Set(remoteAccounts().map((account) => account.model));
-    const missing = catalog.models.filter((entry) => !opened.has(entry.modelValue) && Boolean(opened.add(entry.modelValue)));
+    const missing: typeof catalog.models = [];
+    for (const entry of catalog.models) {
+      if (opened.has(entry.modelValue)) continue;
+      opened.add(entry.modelValue);
+      missing.push(entry);
+    }
     // Asked for all at once: the privileged process stores them in the order asked, and the
     // writes of the gateway's files that each creation waits for go out in one or two
     // batches instead of one per account, which a first start of the page otherwise waits through.
