@@ -139,6 +139,9 @@ describe('sign-in state', () => {
     // The store makes the first account of an empty store its default; the others leave it there.
     expect(first.filter((account) => account.isDefault).map((account) => account.model)).toEqual([BUILT_IN_MODELS[0]]);
     await expect.poll(remoteKeys, { timeout: 5000 }).toEqual([ANONYMOUS_KEY]);
+    // The first load says what it did only after its last account is keyed; that line must
+    // come before the reload's, or it is read as the reload's.
+    expect(await catalogueSynced(0)).toContain('created 9, skipped 0');
 
     const since = consoleLines.length;
     await page.reload();
