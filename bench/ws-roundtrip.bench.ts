@@ -17,10 +17,13 @@ import type { GatewayPageWindow } from '../src/gateway/event-router';
 import { ok, startFakeGateway, type FakeConnection } from '../test/fake-gateway';
 import { createFakeWindow, type FakeWindow } from '../test/fake-window';
 
-const ROUND_TRIPS = 10_000;
+// Many short rounds, bare and client taking turns: a shared machine's slow spells last
+// seconds, so the best round of each falls in a quiet spell for both.
+const ROUND_TRIPS = 2_000;
+const ROUND_TRIP_ROUNDS = 21;
 const WARM_UP = 1_000;
 const EVENTS = 50_000;
-const ROUNDS = 3;
+const EVENT_ROUNDS = 5;
 const PARAMS = { sessionKey: 'agent:main:main', limit: 50 };
 
 function benchHost(mainWindow: GatewayPageWindow): GatewayConnectionHost {
@@ -134,7 +137,7 @@ async function main(): Promise<void> {
   await client(WARM_UP);
   const bareTimes: number[] = [];
   const clientTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < ROUND_TRIP_ROUNDS; round++) {
     bareTimes.push(await bare.roundTrips(ROUND_TRIPS));
     clientTimes.push(await client(ROUND_TRIPS));
   }
@@ -143,7 +146,7 @@ async function main(): Promise<void> {
 
   const bareEventTimes: number[] = [];
   const routedEventTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < EVENT_ROUNDS; round++) {
     bareEventTimes.push(await timeEvents(barePeer, bare.parsed(EVENTS)));
     routedEventTimes.push(await timeEvents(clientPeer, windowReceived(window, EVENTS)));
   }
@@ -159,11 +162,11 @@ async function main(): Promise<void> {
   console.log = print;
 
   const rate = (ms: number) => Math.round(EVENTS / (ms / 1000));
-  print(`round trips: ${ROUND_TRIPS} x ${ROUNDS} rounds, best of each, log lines to the log file`);
+  print(`round trips: ${ROUND_TRIPS} x ${ROUND_TRIP_ROUNDS} rounds, best of each, log lines to the log file`);
   print(`  bare ws client: ${bestBare.toFixed(0)} ms (${((bestBare / ROUND_TRIPS) * 1000).toFixed(1)} µs per round trip)`);
   print(`  gateway client: ${bestClient.toFixed(0)} ms (${((bestClient / ROUND_TRIPS) * 1000).toFixed(1)} µs per round trip)`);
   print(`  ratio ${(bestClient / bestBare).toFixed(3)} (aim: at most 1.10)`);
-  print(`agent events: ${EVENTS} x ${ROUNDS} rounds, best of each`);
+  print(`agent events: ${EVENTS} x ${EVENT_ROUNDS} rounds, best of each`);
   print(`  bare ws client, parse only:    ${bestBareEvents.toFixed(0)} ms, ${rate(bestBareEvents)} events/s`);
   print(`  routed to the page window:     ${bestRoutedEvents.toFixed(0)} ms, ${rate(bestRoutedEvents)} events/s`);
   print(`  ratio ${(bestRoutedEvents / bestBareEvents).toFixed(3)} (aim: at most 1.5)`);
