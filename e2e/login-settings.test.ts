@@ -69,6 +69,15 @@ async function pauseClock(): Promise<void> {
   await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
 }
 
+/** Types an address and a password until Log In can be pressed. */
+async function fillLogin(email: string, password: string): Promise<void> {
+  await field('login-email').fill(email);
+  // One debounce serves both fields: the address check must run before the password is typed.
+  await expect.poll(() => byTest('login-email-hint').count(), { timeout: 5000 }).toBe(0);
+  await field('login-password').fill(password);
+  await expect.poll(() => byTest('login-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+}
+
 async function signOut(): Promise<void> {
   await byTest('user-signed-in').click();
   await byTest('user-logout').click();
@@ -138,10 +147,7 @@ describe('login dialog and user area', () => {
   });
 
   it('a wrong password shows "Incorrect password", stores no token and keeps the dialog', async () => {
-    await field('login-email').fill(EMAIL);
-    await expect.poll(() => byTest('login-email-hint').count(), { timeout: 5000 }).toBe(0);
-    await field('login-password').fill('Wrong123');
-    await expect.poll(() => byTest('login-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await fillLogin(EMAIL, 'Wrong123');
     await byTest('login-submit').click();
     await expect.poll(() => toast('Incorrect password').count()).toBe(1);
     expect(await storedToken()).toBeNull();
@@ -149,11 +155,7 @@ describe('login dialog and user area', () => {
   });
 
   it('signs in with the client values, closes and shows the name in the user area', async () => {
-    await field('login-email').fill(EMAIL);
-    // One debounce serves both fields: the address check must run before the password is typed.
-    await expect.poll(() => byTest('login-email-hint').count(), { timeout: 5000 }).toBe(0);
-    await field('login-password').fill('Secret12');
-    await expect.poll(() => byTest('login-submit').isEnabled(), { timeout: 5000 }).toBe(true);
+    await fillLogin(EMAIL, 'Secret12');
     await byTest('login-submit').click();
     await expect.poll(() => byTest('user-name').textContent(), { timeout: 10_000 }).toBe('nia');
     await expect(byTest('login-dialog').count()).resolves.toBe(0);
