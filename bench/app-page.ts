@@ -4,11 +4,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { getFreePort } from '../test/free-port';
-
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 
 export interface AppPage {
   home: string;
@@ -40,7 +38,7 @@ export async function openAppPage(home: string, gatewayPort: number, env: Record
   };
   try {
     browser = await launchBrowser();
-    const [, origin, launchFile] = await app.waitFor(ADDRESS);
+    const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
     await app.waitFor(/\[Startup\] Ready/);
     const page = await browser.newPage();
     await page.goto(launchFile);

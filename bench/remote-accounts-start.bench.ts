@@ -9,14 +9,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { startFakeModelCatalog } from '../test/fake-model-catalog';
 import { getFreePort } from '../test/free-port';
 
 const LAUNCHES = 3;
 const STORED_LOADS = 5;
-const ADDRESS = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 const LAST_STEP = '"channel":"updater:checkForUpdates"';
 
 ensurePageBuilt();
@@ -63,7 +62,7 @@ let app: AppProcess | null = null;
 try {
   for (let launch = 0; launch < LAUNCHES; launch++) {
     app = startApp(home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
-    const [, origin, launchFile] = await app.waitFor(ADDRESS);
+    const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
     const page = await context.newPage();
     // The first load goes through the launch page, which signs the browser in (a local file and one redirect).
     creating.push(await timeLoad(page, origin, () => page.goto(launchFile)));
