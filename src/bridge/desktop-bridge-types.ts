@@ -331,6 +331,20 @@ export interface GatewayBridge {
   onApproval(callback: (event: GatewayApprovalEvent) => void): Unsubscribe;
 }
 
+/** A file that could not be used whole and was copied aside before it was repaired or replaced. */
+export interface SetAsideNotice {
+  /** The file that could not be used. */
+  path: string;
+  /** The copy of it as it was (with any secret Sorvane wrote into it blanked). */
+  copy: string;
+  /** "corrupt" (could not be parsed or read whole), "invalid" or "undecryptable" (keys made under another encryption key). */
+  reason: string;
+  /** What was taken out of the file in use, by name; empty when it was replaced whole. */
+  dropped: string[];
+  /** Whether the file in use kept what could still be read (true) or was replaced whole (false). */
+  kept: boolean;
+}
+
 export interface AppBridge {
   getVersion(): Promise<string>;
   getDataDir(): Promise<string>;
@@ -339,6 +353,8 @@ export interface AppBridge {
   getLogs(days?: number): Promise<LogExport>;
   /** Writes one line to the privileged log, tagged "[Renderer]". */
   log(level: LogLevel, ...values: unknown[]): Promise<{ success: true }>;
+  /** The files that had to be repaired or set aside since the last call (at start, mostly); each is answered once. */
+  getRepairNotices(): Promise<SetAsideNotice[]>;
   onLifecycle(callback: (payload: unknown) => void): Unsubscribe;
 }
 

@@ -81,6 +81,7 @@ export function createDesktopBridge(client: BridgeClient, upload?: FileUpload): 
       openLogDir: invoke('app:openLogDir'),
       getLogs: invoke('app:getLogs'),
       log: invoke('app:log'),
+      getRepairNotices: invoke('app:repairNotices'),
       onLifecycle: onPayload('app:lifecycle'),
     },
     analytics: { syncContext: invoke('analytics:syncContext') },

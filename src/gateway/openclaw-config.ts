@@ -1,7 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import JSON5 from 'json5';
-import { copyAside, writeFileAtomic } from '../utils/atomic-file';
+import { writeFileAtomic } from '../utils/atomic-file';
+import { setAsideFile } from '../utils/set-aside';
 import { createModuleLogger } from '../utils/logger';
 import { resolveOpenClawConfigPath, resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
 import { maskToken } from '../utils/store';
@@ -141,7 +142,7 @@ function stampMeta(config: ConfigRecord): ConfigRecord {
 async function preserveUnusableFile(path: string): Promise<void> {
   const state = await readOpenClawConfigFile(path);
   if (state.kind !== 'unusable') return;
-  const copy = await copyAside(path);
+  const { copy } = await setAsideFile(path);
   log.warn(`openclaw.json could not be parsed; kept a copy at ${copy} before rewriting it`);
 }
 

@@ -12,6 +12,7 @@ import { ensureDir, getDataDir, getOpenClawStatus } from '../utils/paths';
 import { registerDevToolsShortcut } from './devtools';
 import { registerIpcHandlers } from './ipc';
 import { createWindow, getMainWindow, revealMainWindow } from './main-window';
+import { checkStoredKeysDecrypt } from '../providers/secrets-store';
 import { cleanupAndSyncOnExit } from '../providers/service';
 import { handleFatalError, registerAppQuitHooks } from './quit';
 import { migrateSessionsThinkingLevel } from './session-migration';
@@ -33,6 +34,8 @@ async function initialize(): Promise<void> {
   const managerInit = gatewayManager.init();
   // Awaited below; until then a failure must not count as unhandled.
   managerInit.catch(() => undefined);
+  // Before the clean-up writes keys back: a key store that no longer decrypts is kept as it is.
+  checkStoredKeysDecrypt();
   await cleanupAndSyncOnExit();
   const skills = status.packageExists
     ? ensureBuiltinSkillsInstalled().catch((error) => logger.warn('[Startup] Builtin skills deploy failed:', error))

@@ -3,6 +3,7 @@ import { checkForUpdates } from './composables/use-app-updater';
 import { authStorage } from './services/auth-storage';
 import { loadEnvConfig } from './services/env-config';
 import { pushPageAnalyticsContext } from './services/page-analytics';
+import { showRepairNotices } from './services/repair-notices';
 import { signCheck } from './services/sign-check';
 import { errorText } from './services/values';
 import { useAgentsStore } from './stores/agents';
@@ -73,6 +74,8 @@ export async function hydrate(): Promise<void> {
   if (hydrated) return;
   hydrated = true;
   await loadEnvConfig();
+  // Not awaited: the notice of repaired files never holds up the stores.
+  void step('Showing the repaired files', showRepairNotices);
   await step('Sending the analytics context', pushPageAnalyticsContext);
   await step('Providers store initialisation', () => useProvidersStore().init());
   await step('Remote model catalogue', () => useRemoteModelsStore().fetchRemoteModels());

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createModuleLogger } from '../utils/logger';
+import { setAsideFileSync } from '../utils/set-aside';
 import { getUserDataPath } from './app-info';
 
 const log = createModuleLogger('SafeStorage');
@@ -31,17 +32,34 @@ function createKeyFile(path: string): void {
   }
 }
 
+/** The key in the file; null when its mode lets other users read it. Fails with `DamagedKeyError` for a key of the wrong size. */
 function readKey(path: string): Buffer | null {
   const key = readFileSync(path);
-  if (key.length !== KEY_BYTES) {
-    log.error(`Key file ${path} holds ${key.length} bytes instead of ${KEY_BYTES}; encryption is unavailable`);
-    return null;
-  }
+  if (key.length !== KEY_BYTES) throw new DamagedKeyError(key.length);
   if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) {
     log.error(`Key file ${path} is readable by other users; encryption is unavailable until its mode is 0600`);
     return null;
   }
   return key;
+}
+
+class DamagedKeyError extends Error {
+  constructor(readonly size: number) {
+    super(`the key file holds ${size} bytes instead of ${KEY_BYTES}`);
+  }
+}
+
+/**
+ * A key file cut short or emptied can never decrypt again, and leaving it would keep every
+ * new key from being stored: it is copied aside as it stands and a new key made. The keys
+ * encrypted under the old one then read as no key until entered anew.
+ */
+function replaceDamagedKey(path: string, error: DamagedKeyError): Buffer | null {
+  const { copy } = setAsideFileSync(path, { label: 'corrupt' });
+  log.error(`Key file ${path}: ${error.message}; kept a copy at ${copy} and made a new key (stored API keys must be entered again)`);
+  unlinkSync(path);
+  createKeyFile(path);
+  return readKey(path);
 }
 
 /** The key of this data folder, made on first use; null when the file is missing or unusable. */
@@ -53,9 +71,12 @@ export function loadKey(): Buffer | null {
     try {
       key = readKey(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      createKeyFile(path);
-      key = readKey(path);
+      if (error instanceof DamagedKeyError) key = replaceDamagedKey(path, error);
+      else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      else {
+        createKeyFile(path);
+        key = readKey(path);
+      }
     }
   } catch (error) {
     log.error('Key file cannot be read or created; encryption is unavailable:', error);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
+import { takeSetAsideNotices } from '../utils/set-aside';
 import { decryptString, encryptString, isEncryptionAvailable, KEY_FILE_NAME, resetSafeStorage } from './safe-storage';
 
 let temp: TempHome;
@@ -51,14 +52,31 @@ describe('safe storage', () => {
     expect(() => decryptString(Buffer.from('plain'))).toThrow(/not an encrypted text/);
   });
 
-  it.each([
-    ['a key of the wrong length', () => writeFileSync(keyFile(), randomBytes(16), { mode: 0o600 })],
-    ['a key readable by others', () => chmodSync(keyFile(), 0o644)],
-  ])('is unavailable with %s and fails clearly', (_name, spoil) => {
+  it('is unavailable with a key readable by others and fails clearly', () => {
     expect(isEncryptionAvailable()).toBe(true);
-    spoil();
+    chmodSync(keyFile(), 0o644);
     resetSafeStorage();
     expect(isEncryptionAvailable()).toBe(false);
     expect(() => encryptString('x')).toThrow(/Encryption is not available/);
+  });
+
+  it.each([
+    ['cut short', (key: Buffer) => key.subarray(0, 16)],
+    ['emptied', () => Buffer.alloc(0)],
+  ])('copies a key file %s aside as it was and makes a new one, under which old texts no longer decrypt', (_name, spoil) => {
+    const sealed = encryptString('secret value');
+    const damaged = spoil(readFileSync(keyFile()));
+    writeFileSync(keyFile(), damaged, { mode: 0o600 });
+    resetSafeStorage();
+    takeSetAsideNotices();
+
+    expect(isEncryptionAvailable()).toBe(true);
+    const [notice] = takeSetAsideNotices();
+    expect(notice).toMatchObject({ path: keyFile(), kept: false });
+    expect(readFileSync(notice.copy).equals(damaged)).toBe(true);
+    expect(statSync(notice.copy).mode & 0o777).toBe(0o600);
+    expect(readFileSync(keyFile())).toHaveLength(32);
+    expect(() => decryptString(sealed)).toThrow(/encrypted under another key/);
+    expect(decryptString(encryptString('new'))).toBe('new');
   });
 });

@@ -1,5 +1,6 @@
 import { dataFolderStoreFile, isPlainObject, type JsonStoreFile } from '../utils/json-store-file';
 import { logger } from '../utils/logger';
+import { setAsideFileSync } from '../utils/set-aside';
 import { decryptStoredForm, encryptToStoredForm, isSecureStorageAvailable } from './secure-storage';
 
 // The API keys of the provider accounts, apart from the accounts and encrypted by the OS
@@ -19,8 +20,22 @@ const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法安全存�
 const secretsFile = dataFolderStoreFile<SecretsStoreData>(SECRETS_STORE_FILE, {
   tag: '[SecretsStore]',
   defaults: () => ({ secrets: {} }),
-  accept: (data) => data.secrets === undefined || isPlainObject(data.secrets),
+  repair: repairSecretsData,
+  salvageDepth: 2,
 });
+
+/** Takes out a `secrets` that is no object, or entries that are no text; answers what went. */
+function repairSecretsData(data: Record<string, unknown>): string[] {
+  const { secrets } = data;
+  if (secrets === undefined) return [];
+  if (!isPlainObject(secrets)) {
+    delete data.secrets;
+    return ['secrets'];
+  }
+  const dropped = Object.keys(secrets).filter((id) => typeof secrets[id] !== 'string');
+  for (const id of dropped) delete secrets[id];
+  return dropped.map((id) => `key of ${id}`);
+}
 
 /**
  * The key store of the data folder, opened on the first call (a missing file is created
@@ -113,6 +128,42 @@ function decryptEntry(accountId: string, entry: string): string | null {
     logger.error(`Failed to decrypt API key for account ${accountId}:`, error);
     logger.error('This may happen if Windows encryption keys have changed. Please re-enter your API key.');
     return null;
+  }
+}
+
+function quietDecrypt(entry: string): string | null {
+  try {
+    return decryptStoredForm(entry);
+  } catch {
+    return null;
+  }
+}
+
+/** The plain key of every stored entry that decrypts; none while the OS encryption is unavailable. */
+export async function decryptableKeys(): Promise<string[]> {
+  if (!isSecureStorageAvailable()) return [];
+  const keys = Object.values(getSecretsSnapshot()).map((entry) => (typeof entry === 'string' && entry ? quietDecrypt(entry) : null));
+  return keys.filter((key): key is string => Boolean(key));
+}
+
+/**
+ * At start: when there are stored keys and not one of them decrypts, they were made under
+ * another encryption key (the key file was replaced or brought from elsewhere). The entries
+ * stay, each reading as no key, but the key store is copied aside as it stands, so that
+ * entering the keys anew never loses the only copy of the old ones, and the user is told once.
+ * Answers whether that was the case.
+ */
+export function checkStoredKeysDecrypt(): boolean {
+  try {
+    if (!isSecureStorageAvailable()) return false;
+    const entries = Object.values(getSecretsStore().read().secrets).filter((entry) => typeof entry === 'string' && entry);
+    if (entries.length === 0 || entries.some((entry) => quietDecrypt(entry) !== null)) return false;
+    const { copy, fresh } = setAsideFileSync(getSecretsStore().path, { label: 'undecryptable', kept: true });
+    if (fresh) logger.warn(`[SecretsStore] none of the ${entries.length} stored API key(s) can be decrypted with the current encryption key; kept a copy at`, copy);
+    return true;
+  } catch (error) {
+    logger.warn('[SecretsStore] could not check the stored API keys:', error);
+    return false;
   }
 }
 

@@ -157,26 +157,30 @@ describe('updateAccount', () => {
 });
 
 describe('store file', () => {
-  it('copies a garbage file aside, names the copy in the log and starts from the defaults', () => {
+  const whole = JSON.stringify({ schemaVersion: 1, accounts: { 'acc-a': account('acc-a'), 'acc-b': account('acc-b') }, defaultAccountId: 'acc-a' }, null, 2);
+  it.each([
+    ['one bad entry among three', JSON.stringify({ accounts: { 'acc-a': account('acc-a'), 'acc-x': 'x', 'acc-c': account('acc-c') } }), ['acc-a', 'acc-c'], 'account acc-x'],
+    ['an entry that is no account', JSON.stringify({ accounts: { 'acc-a': account('acc-a'), 'acc-y': { id: 'acc-y' } } }), ['acc-a'], 'account acc-y'],
+    ['a file cut short inside its second account', whole.slice(0, whole.indexOf('"acc-b"') + 40), ['acc-a'], 'could not be parsed whole'],
+    ['a file cut short before any account', '{"accounts": {"acc-1": ', [], 'restored the defaults'],
+    ['accounts that are a list', '{"accounts": []}', [], 'accounts'],
+    ['a default that is no id', '{"defaultAccountId": 5}', [], 'defaultAccountId'],
+    ['a list instead of an object', '[]', [], 'restored the defaults'],
+  ])('with %s keeps the accounts that read, sets the file aside once and names what it dropped', (_name, text, kept, named) => {
     mkdirSync(temp.dataDir, { recursive: true });
-    writeFileSync(storeFile(), '{"accounts": {"acc-1": ');
-    expect(listAccounts()).toEqual([]);
+    writeFileSync(storeFile(), text);
+    expect(listAccounts().map((stored) => stored.id)).toEqual(kept);
+    expect(listAccounts().map((stored) => stored.id)).toEqual(kept);
     const copies = readdirSync(temp.dataDir).filter((name) => name.startsWith('zemlo-providers.json.corrupt-'));
     expect(copies).toHaveLength(1);
-    expect(readFileSync(join(temp.dataDir, copies[0]), 'utf8')).toBe('{"accounts": {"acc-1": ');
-    expect(lines.some((line) => line.includes('[WARN]') && line.includes(join(temp.dataDir, copies[0])))).toBe(true);
-    expect(readStored()).toEqual({ schemaVersion: 1, accounts: {}, defaultAccountId: null });
+    expect(readFileSync(join(temp.dataDir, copies[0]), 'utf8')).toBe(text);
+    expect(statSync(join(temp.dataDir, copies[0])).mode & 0o777).toBe(0o600);
+    const warning = lines.filter((line) => line.includes('[WARN]') && line.includes('zemlo-providers.json'));
+    expect(warning).toHaveLength(1);
+    expect(warning[0]).toContain(named);
+    expect(warning[0]).toContain(join(temp.dataDir, copies[0]));
+    expect(readStored()).toMatchObject({ schemaVersion: 1 });
   });
-
-  it.each(['{"accounts": []}', '{"accounts": null}', '{"accounts": {"acc-1": "x"}}', '{"defaultAccountId": 5}', '[]'])(
-    'treats %s as unparsable',
-    (text) => {
-      mkdirSync(temp.dataDir, { recursive: true });
-      writeFileSync(storeFile(), text);
-      expect(listAccounts()).toEqual([]);
-      expect(readdirSync(temp.dataDir).some((name) => name.startsWith('zemlo-providers.json.corrupt-'))).toBe(true);
-    },
-  );
 
   it('fills members missing from the file and keeps the rest', () => {
     mkdirSync(temp.dataDir, { recursive: true });

@@ -35,14 +35,46 @@ export interface RemoteAccountsCleanup {
 const accountStore = dataFolderStoreFile<ProviderStoreData>(PROVIDER_STORE_FILE, {
   tag: '[ProviderStore]',
   defaults: () => ({ ...DEFAULT_STORE_DATA, accounts: {} }),
-  accept: isUsableStoreData,
+  repair: repairStoreData,
+  salvageDepth: 2,
 });
 
-// A file whose accounts are no object of records, or whose default is no id, is set aside.
-function isUsableStoreData(data: Record<string, unknown>): boolean {
+// The fields every reader of an account relies on.
+function isUsableAccount(id: string, value: unknown): boolean {
+  return isPlainObject(value) && value.id === id && typeof value.vendorId === 'string' && typeof value.label === 'string';
+}
+
+/**
+ * Takes out what no operation can use, so one bad entry costs that entry only: accounts that
+ * are no object of records go whole, accounts that are no account go one by one, a default
+ * that is no id goes. Answers what went.
+ */
+function repairStoreData(data: Record<string, unknown>): string[] {
+  const dropped: string[] = [];
   const { accounts, defaultAccountId } = data;
-  if (accounts !== undefined && !(isPlainObject(accounts) && Object.values(accounts).every(isPlainObject))) return false;
-  return defaultAccountId === undefined || defaultAccountId === null || typeof defaultAccountId === 'string';
+  if (accounts !== undefined && !isPlainObject(accounts)) {
+    delete data.accounts;
+    dropped.push('accounts');
+  } else if (accounts) {
+    for (const [id, value] of Object.entries(accounts)) {
+      if (isUsableAccount(id, value)) continue;
+      delete accounts[id];
+      dropped.push(`account ${id}`);
+    }
+  }
+  if (defaultAccountId !== undefined && defaultAccountId !== null && typeof defaultAccountId !== 'string') {
+    delete data.defaultAccountId;
+    dropped.push('defaultAccountId');
+  }
+  return dropped;
+}
+
+/**
+ * Whether the account store had to be repaired or replaced in this process: accounts may be
+ * missing from it that the gateway's files still serve, so the clean-up must not take those out.
+ */
+export function accountStoreWasRepaired(): boolean {
+  return accountStore().repaired;
 }
 
 /** Runs one read-change-write; the edit's log lines are written only once the file is. */

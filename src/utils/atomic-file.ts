@@ -3,7 +3,6 @@ import {
   chmodSync,
   closeSync,
   constants as fsc,
-  copyFileSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -106,29 +105,6 @@ function planWrite(path: string, options: AtomicWriteOptions): { dir: string; te
 /** A timestamp usable in a file name: 2026-12-31T06-08-15-123Z. */
 export function fileTimestamp(date = new Date()): string {
   return date.toISOString().replace(/[:.]/g, '-');
-}
-
-/**
- * Copies a file that exists but cannot be used aside as `<name>.corrupt-<timestamp>`
- * before anything replaces it, and answers the copy's path.
- */
-export async function copyAside(path: string, label = 'corrupt'): Promise<string> {
-  const target = asideName(path, label);
-  await fsp.copyFile(path, target, fsc.COPYFILE_EXCL);
-  await fsp.chmod(target, 0o600).catch(() => undefined);
-  return target;
-}
-
-/** `copyAside` without yielding to the event loop. */
-export function copyAsideSync(path: string, label = 'corrupt'): string {
-  const target = asideName(path, label);
-  copyFileSync(path, target, fsc.COPYFILE_EXCL);
-  chmodSync(target, 0o600);
-  return target;
-}
-
-function asideName(path: string, label: string): string {
-  return `${path}.${label}-${fileTimestamp()}`;
 }
 
 /** Reads a UTF-8 file; answers undefined when it does not exist, fails on any other error. */

@@ -1,7 +1,8 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { join } from 'node:path';
 import { getUserDataPath } from '../platform/app-info';
-import { copyAside, readFileIfExists, writeFileAtomic } from './atomic-file';
+import { readFileIfExists, writeFileAtomic } from './atomic-file';
+import { setAsideFile } from './set-aside';
 import { logger } from './logger';
 
 /** The installation's Ed25519 key pair and the device id derived from its public key. */
@@ -136,7 +137,7 @@ function parseStored(text: string): StoredDeviceIdentity | undefined {
 }
 
 async function moveAsideInvalid(path: string): Promise<void> {
-  const copy = await copyAside(path, 'invalid');
+  const { copy } = await setAsideFile(path, { label: 'invalid' });
   logger.warn(`Device identity file is not a valid identity; copied aside to ${copy} before replacing it`);
 }
 

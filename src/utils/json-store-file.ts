@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { getUserDataPath } from '../platform/app-info';
-import { copyAsideSync, writeFileAtomicSync } from './atomic-file';
+import { writeFileAtomicSync } from './atomic-file';
+import { salvageJsonObject } from './json-salvage';
 import { logger } from './logger';
+import { setAsideFileSync } from './set-aside';
 
 /**
  * One JSON object file of the data folder that a store keeps its records in. Every call
@@ -13,35 +15,61 @@ export interface JsonStoreFile<T extends object> {
   readonly path: string;
   /**
    * The file's object with every member it lacks taken from the defaults. A missing file is
-   * created with the defaults; a file that cannot be parsed, or whose content the store
-   * refuses, is copied aside first (the copy named in a WARN line) and then replaced by the
-   * defaults. Fails with the underlying error when the file cannot be read or written.
+   * created with the defaults. A damaged one loses only what is damaged: a file that cannot
+   * be parsed keeps the members that can still be read (a file cut short), entries the store
+   * refuses are dropped, and in both cases the file is first copied aside, the copy and what
+   * was dropped named in a WARN line. Fails with the underlying error when the file cannot be
+   * read or written.
    */
   read(): T;
   /** Replaces the file atomically (temporary file, then rename; mode 0600, new folders 0700). */
   write(data: T): void;
+  /** Whether a read in this process had to repair the file or replace it with the defaults. */
+  readonly repaired: boolean;
 }
 
 export interface JsonStoreFileOptions<T extends object> {
-  /** Tag put before the WARN line about an unparsable file, e.g. "[Settings]". */
+  /** Tag put before the WARN line about a damaged file, e.g. "[Settings]". */
   tag: string;
   /** A fresh copy of the defaults at each call. */
   defaults: () => T;
-  /** Whether a parsed object is one the store can use; a refused one is treated as unparsable. */
-  accept?: (data: Record<string, unknown>) => boolean;
+  /**
+   * Takes out of a parsed object, in place, what the store cannot use, and answers the names
+   * of what it took ("accounts", or an entry's key).
+   */
+  repair?: (data: Record<string, unknown>) => string[];
+  /**
+   * How deep a file cut short is still read: 1 keeps the whole members of its object, 2 also
+   * the whole entries of a member (an account among accounts). 1 unless told otherwise.
+   */
+  salvageDepth?: number;
+  /** False for a file the user need not hear of when it is repaired (see `SetAsideOptions.notify`). */
+  notify?: boolean;
+}
+
+/** What a read of the file found, before the defaults fill it in. */
+interface ReadOutcome {
+  data: Record<string, unknown>;
+  /** The file has to be written back: it was missing or repaired. */
+  changed: boolean;
+  repaired: boolean;
 }
 
 /** Opens (lazily, at each `read`) the store file at `path`. */
 export function openJsonStoreFile<T extends object>(path: string, options: JsonStoreFileOptions<T>): JsonStoreFile<T> {
   const write = (data: T) => writeFileAtomicSync(path, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
+  let repaired = false;
   return {
     path,
+    get repaired() {
+      return repaired;
+    },
     read() {
-      const parsed = readObject(path, options);
-      const defaults = options.defaults();
-      const data: Record<string, unknown> = parsed ?? {};
-      let changed = parsed === undefined;
-      for (const [key, value] of Object.entries(defaults)) {
+      const outcome = readObject(path, options);
+      if (outcome.repaired) repaired = true;
+      const { data } = outcome;
+      let changed = outcome.changed;
+      for (const [key, value] of Object.entries(options.defaults())) {
         if (key in data) continue;
         data[key] = value;
         changed = true;
@@ -71,20 +99,33 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The file's object; undefined when it is missing or was set aside. */
-function readObject<T extends object>(path: string, options: JsonStoreFileOptions<T>): Record<string, unknown> | undefined {
-  let text: string;
+function readText(path: string): string | undefined {
   try {
-    text = readFileSync(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  const parsed = parseObject(text);
-  if (parsed && (options.accept?.(parsed) ?? true)) return parsed;
-  const copy = copyAsideSync(path);
-  logger.warn(`${options.tag} ${basename(path)} could not be parsed; kept a copy at`, copy, 'and restored the defaults');
-  return undefined;
+}
+
+function readObject<T extends object>(path: string, options: JsonStoreFileOptions<T>): ReadOutcome {
+  const text = readText(path);
+  if (text === undefined) return { data: {}, changed: true, repaired: false };
+  const whole = parseObject(text);
+  const data = whole ?? salvageJsonObject(text, options.salvageDepth ?? 1) ?? {};
+  const dropped = options.repair?.(data) ?? [];
+  if (whole && dropped.length === 0) return { data, changed: false, repaired: false };
+  const kept = Object.keys(data).length > 0;
+  const { copy } = setAsideFileSync(path, { dropped, kept, notify: options.notify });
+  logger.warn(`${options.tag} ${basename(path)} ${damageText(Boolean(whole), kept, dropped)}; kept a copy at`, copy);
+  return { data, changed: true, repaired: true };
+}
+
+function damageText(parsed: boolean, kept: boolean, dropped: string[]): string {
+  const droppedText = dropped.length > 0 ? ` set aside the unusable ${dropped.join(', ')},` : '';
+  if (parsed) return `held unusable entries:${droppedText.slice(0, -1)}`;
+  if (!kept) return 'could not be parsed; restored the defaults';
+  return `could not be parsed whole; kept what could be read,${droppedText} the rest from the defaults`;
 }
 
 function parseObject(text: string): Record<string, unknown> | undefined {

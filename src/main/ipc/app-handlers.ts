@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { platform } from '../../platform';
 import { getAllLogsContent, getDateString, getLogDir, getTodayLogPath, logger } from '../../utils/logger';
 import { getDataDir } from '../../utils/paths';
+import { takeSetAsideNotices } from '../../utils/set-aside';
 import type { Handler } from './channel-table';
 
 const LOG_LEVELS = new Set(['info', 'warn', 'error', 'debug']);
@@ -51,4 +52,5 @@ export const appHandlers: Record<string, Handler> = {
   'app:openLogDir': openLogDir,
   'app:getLogs': getLogs,
   'app:log': pageLog,
+  'app:repairNotices': () => takeSetAsideNotices(),
 };

@@ -45,6 +45,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   row('app:dataDir', 'value'),
   row('app:openLogDir', 'success'),
   row('app:getLogs', 'value'),
+  row('app:repairNotices', 'value'),
   row('shell:openExternal', 'result'),
   row('shell:showItemInFolder', 'result'),
   row('app:log', 'success'),

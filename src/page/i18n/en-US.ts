@@ -568,6 +568,25 @@ const enUS = {
     checkFailed: 'Failed to check for updates',
     installFailed: 'Failed to install the update',
   },
+  repair: {
+    title: 'Some of your data had to be repaired',
+    kept: '{data}: what could not be read ({dropped}) was set aside, the rest was kept. A copy of the file as it was is at {copy}',
+    replaced: '{data} could not be read and was started afresh. A copy of the file as it was is at {copy}',
+    keyReplaced: '{data} was damaged and has been replaced: API keys stored before must be entered again in Settings. A copy of the damaged key is at {copy}',
+    undecryptable: 'The stored API keys cannot be decrypted with this encryption key: enter them again in Settings. A copy of them is at {copy}',
+    unreadable: 'what could not be read',
+    data: {
+      providers: 'Provider accounts',
+      secrets: 'API keys',
+      settings: 'Settings',
+      encryptionKey: 'The encryption key',
+      gatewayConfig: 'The gateway configuration',
+      authProfiles: 'The gateway sign-ins and keys',
+      models: 'The gateway models',
+      authState: 'The gateway sign-in state',
+      deviceIdentity: 'The device identity',
+    },
+  },
 };
 
 export default enUS;

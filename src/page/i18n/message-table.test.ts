@@ -29,6 +29,7 @@ const KEYS: Record<string, string> = {
   time: 'justNow minutesAgo hoursAgo daysAgo yesterday today',
   sidebar: 'newChat agents history settings skills feedback logout login loadingList',
   update: 'newVersionDetected version publish whatsNew updateNow remindLater downloading downloadFailed cancel minimizeWindow retry alreadyLatest checkFailed installFailed',
+  repair: 'title kept replaced keyReplaced undecryptable unreadable data.providers data.secrets data.settings data.encryptionKey data.gatewayConfig data.authProfiles data.models data.authState data.deviceIdentity',
 };
 
 function flatten(tree: object, prefix = ''): [string, string][] {
@@ -39,11 +40,11 @@ function flatten(tree: object, prefix = ''): [string, string][] {
 const rows = flatten(enUS);
 
 describe('message table', () => {
-  it('holds exactly the page keys, in order: 25 families, 511 texts', () => {
+  it('holds exactly the page keys, in order: 26 families, 526 texts', () => {
     const expected = Object.entries(KEYS).flatMap(([family, names]) => names.split(' ').map((name) => `${family}.${name}`));
     expect(rows.map(([key]) => key)).toEqual(expected);
-    expect(Object.keys(enUS)).toHaveLength(25);
-    expect(rows).toHaveLength(511);
+    expect(Object.keys(enUS)).toHaveLength(26);
+    expect(rows).toHaveLength(526);
   });
 
   it('shows every text as written, placeholders filled with nothing when no parameters are given', () => {

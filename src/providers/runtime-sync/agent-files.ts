@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
-import { copyAside, writeFileAtomic } from '../../utils/atomic-file';
+import { writeFileAtomic } from '../../utils/atomic-file';
+import { setAsideFile } from '../../utils/set-aside';
 import { isPlainObject } from '../../utils/json-store-file';
 import { resolveOpenClawStateDir } from '../../utils/openclaw-runtime-paths';
 import { log } from './log';
@@ -57,12 +58,13 @@ export async function readAgentFile(path: string): Promise<AgentFileState> {
 
 /**
  * Writes the object as two-space JSON, atomically, mode 0600, creating missing folders 0700.
- * A file that was read as unusable is copied aside first, and the copy logged.
+ * A file that was read as unusable is copied aside first (the keys Sorvane wrote blanked in
+ * the copy) and the copy logged; one that cannot be copied is not replaced.
  */
 export async function writeAgentFile(path: string, data: JsonObject, previous: AgentFileState): Promise<void> {
   if (previous.kind === 'unusable') {
-    const copy = await copyAside(path).catch(() => null);
-    if (copy) log.warn(`${basename(path)} could not be parsed; kept a copy at ${copy} before rewriting it`);
+    const { copy } = await setAsideFile(path);
+    log.warn(`${basename(path)} could not be parsed; kept a copy at ${copy} before rewriting it`);
   }
   await writeFileAtomic(path, JSON.stringify(data, null, 2), { mode: 0o600, dirMode: 0o700 });
 }
@@ -73,18 +75,22 @@ export async function ensureAgentDir(agentId?: string): Promise<void> {
 }
 
 /**
- * One read-change-write of an agent file. `change` gets the object read (a fresh one from
- * `create` when there is no usable file) and answers whether to write. With `create` absent,
- * a missing or unusable file is left alone and `change` does not run.
+ * One read-change-write of an agent file. `change` gets the object read, or a fresh one from
+ * `create` (an empty object without it) when there is no usable file, and answers whether to
+ * write. A missing file is left alone, and `change` does not run, unless `createMissing`
+ * (true when `create` is given). An unusable file is always set aside and replaced: it may
+ * hold keys that must go, and a removal or clean-up cannot take them out of a file it cannot
+ * parse.
  */
 export async function updateAgentFile(
   path: string,
   change: (data: JsonObject) => boolean,
   create?: () => JsonObject,
+  createMissing = create !== undefined,
 ): Promise<boolean> {
   const state = await readAgentFile(path);
-  if (state.kind !== 'ok' && !create) return false;
-  const data = state.kind === 'ok' ? state.data : create!();
+  if (state.kind === 'missing' && !createMissing) return false;
+  const data = state.kind === 'ok' ? state.data : (create?.() ?? {});
   if (!change(data)) return false;
   await writeAgentFile(path, data, state);
   return true;

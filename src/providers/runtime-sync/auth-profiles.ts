@@ -69,7 +69,7 @@ export interface AuthFilesChange {
   profiles(store: JsonObject): boolean;
   /** Changes an existing auth state (never created); answers whether to write it. */
   state?(state: JsonObject): boolean;
-  /** Whether a missing or unusable profile store starts afresh (true) or is left alone. */
+  /** Whether a missing profile store is created (true) or left alone; an unusable one is always set aside and replaced. */
   create: boolean;
 }
 
@@ -82,7 +82,7 @@ export async function updateAuthFiles(agentId: string | undefined, change: AuthF
   else if (!(await folderExists(resolveAgentDir(agentId)))) return false;
   const path = authProfilesPath(agentId);
   return withGatewayFileLock(path, AUTH_STORE_LOCK_STALE_MS, async () => {
-    const written = await updateAgentFile(path, change.profiles, change.create ? createAuthProfileStore : undefined);
+    const written = await updateAgentFile(path, change.profiles, createAuthProfileStore, change.create);
     if (change.state) await updateAgentFile(authStatePath(agentId), change.state);
     return written;
   }, 'The profile store');

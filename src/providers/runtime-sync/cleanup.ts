@@ -1,15 +1,17 @@
 import type { ProviderAccount } from '../../bridge/desktop-bridge-types';
-import type { ConfigRecord } from '../../gateway/openclaw-config';
+import { readOpenClawJsonWithPresence, type ConfigRecord } from '../../gateway/openclaw-config';
 import { withConfigLock } from '../../utils/config-mutex';
 import { getApiKeyFromSnapshot, getSecretsSnapshot, getSecretsStore } from '../secrets-store';
-import { removeRemoteAccountsOnStartup, setDefaultAccountId } from '../store';
+import { forgetKeysInSetAsideCopies } from '../set-aside-secrets';
+import { accountStoreWasRepaired, listAccounts, removeRemoteAccountsOnStartup, setDefaultAccountId } from '../store';
 import { DEFAULT_AGENT_ID, isJsonObject, modelsJsonPath, updateAgentFile } from './agent-files';
 import { AUTH_STORE_VERSION, forgetProviderKeyInMemory, updateAuthFiles } from './auth-profiles';
 import { resetRuntimeSyncState, syncProvidersBatchToRuntime, type AccountSyncEntry } from './batch-sync';
 import { updateGatewayConfig } from './gateway-config';
 import { log } from './log';
 import { removeProviderBlockInMemory } from './provider-blocks';
-import { clearWrittenProviderKeys, listWrittenProviderKeys } from './written-keys';
+import { getOpenClawProviderKey } from './provider-keys';
+import { listWrittenProviderKeys, setWrittenProviderKeys } from './written-keys';
 
 const TAG = '[CleanupAndSync]';
 
@@ -44,15 +46,47 @@ export function applyClearOpenClawFields(config: ConfigRecord, providerKeys: str
   delete defaults.mediaMaxMb;
 }
 
+/** What the clearing takes out of the gateway's files. */
+export interface ClearScope {
+  /**
+   * Every account the store held before the purge: their provider keys are Sorvane's even when
+   * the record of written keys was lost or damaged.
+   */
+  accounts?: ProviderAccount[];
+  /**
+   * Set when the account store had to be repaired: accounts may be missing from it whose
+   * profiles and blocks the gateway still serves, so only the keys of these accounts (the
+   * purged ones) and of the hosted media vendors are taken out, and the rest stay recorded.
+   */
+  onlyAccountIds?: string[];
+}
+
+const unique = (keys: Iterable<string>) => [...new Set(keys)];
+const providerKeysOf = (accounts: ProviderAccount[]) => accounts.map((account) => getOpenClawProviderKey(account.vendorId, account.id));
+
+/** The vendors that the hosted media defaults name ("<vendor>/<model>"): their profiles carry the hosted key. */
+function mediaVendorKeysOf(config: ConfigRecord): string[] {
+  const defaults = isJsonObject(config.agents) && isJsonObject(config.agents.defaults) ? config.agents.defaults : {};
+  const refs = [defaults.videoGenerationModel, defaults.imageGenerationModel].flatMap((model) =>
+    isJsonObject(model) ? [model.primary, ...(Array.isArray(model.fallbacks) ? model.fallbacks : [])] : []);
+  return refs.filter((ref): ref is string => typeof ref === 'string' && ref.indexOf('/') > 0).map((ref) => ref.slice(0, ref.indexOf('/')));
+}
+
 /**
  * Steps 3 to 5: removes from the agent's files and openclaw.json what Sorvane wrote (the
- * profiles, auth-state entries and blocks of the provider keys it recorded) and resets the
- * default and media models. The gateway's own sign-ins and the user's blocks stay; a missing
- * or unreadable file is left alone, never created.
+ * profiles, auth-state entries and blocks of the provider keys it recorded or can tell it
+ * wrote, see `ClearScope`) and resets the default and media models. The gateway's own
+ * sign-ins and the user's blocks stay; a missing file is left alone, never created; an
+ * unparsable one is set aside and replaced. The record then keeps only the keys left in place.
  */
-export async function clearOpenClawRuntimeBundle(agentId = DEFAULT_AGENT_ID): Promise<void> {
+export async function clearOpenClawRuntimeBundle(agentId = DEFAULT_AGENT_ID, scope: ClearScope = {}): Promise<void> {
   await withConfigLock(async () => {
-    const keys = listWrittenProviderKeys();
+    const { config } = await readOpenClawJsonWithPresence();
+    const accounts = scope.accounts ?? [];
+    const written = unique([...listWrittenProviderKeys(), ...providerKeysOf(accounts), ...mediaVendorKeysOf(config)]);
+    const keys = scope.onlyAccountIds
+      ? unique([...providerKeysOf(accounts.filter((account) => scope.onlyAccountIds!.includes(account.id))), ...mediaVendorKeysOf(config)])
+      : written;
     const forgetAll = (store: Record<string, unknown>) => {
       for (const key of keys) forgetProviderKeyInMemory(store, key);
       return true;
@@ -69,11 +103,11 @@ export async function clearOpenClawRuntimeBundle(agentId = DEFAULT_AGENT_ID): Pr
       for (const key of keys) removeProviderBlockInMemory(data, key);
       return true;
     });
-    await updateGatewayConfig((config) => {
-      applyClearOpenClawFields(config, keys);
+    await updateGatewayConfig((next) => {
+      applyClearOpenClawFields(next, keys);
       return true;
     }, { existingOnly: true });
-    clearWrittenProviderKeys();
+    setWrittenProviderKeys(written.filter((key) => !keys.includes(key)));
   });
 }
 
@@ -139,19 +173,25 @@ async function guarded(failure: string, step: () => Promise<void> | void): Promi
 export async function cleanupAndSyncOnExit(): Promise<void> {
   log.info(`${TAG} Starting cleanup on exit...`);
   resetRuntimeSyncState();
+  let known: ProviderAccount[] = [];
+  let storeRepaired = false;
   let removed = { deletedIds: [] as string[], remainingAccounts: [] as ProviderAccount[] };
   await guarded('Step 1: cleanup providers failed:', () => {
+    known = listAccounts();
+    storeRepaired = accountStoreWasRepaired();
     removed = cleanupProvidersStoreOnExit();
     const { deletedIds, remainingAccounts } = removed;
     log.info(`${TAG} Step 1: cleaned providers store, deleted ${deletedIds.length} remote accounts, remaining ${remainingAccounts.length} local accounts`);
     if (deletedIds.length > 0) log.info(`${TAG} Step 1: deleted remote account IDs: ${deletedIds.join(', ')}`);
   });
-  await guarded('Step 2: cleanup secrets failed:', () => {
+  await guarded('Step 2: cleanup secrets failed:', async () => {
+    await forgetKeysInSetAsideCopies(removed.deletedIds, { everyKnownKey: true });
     cleanupSecretsStoreOnExit(removed.deletedIds);
     log.info(`${TAG} Step 2: cleaned secrets store for ${removed.deletedIds.length} accounts`);
   });
   await guarded('Steps 3–5: clear runtime bundle failed:', async () => {
-    await clearOpenClawRuntimeBundle();
+    if (storeRepaired) log.warn(`${TAG} Steps 3–5: the account store was repaired, so only the purged accounts' entries leave the gateway's files`);
+    await clearOpenClawRuntimeBundle(DEFAULT_AGENT_ID, { accounts: known, onlyAccountIds: storeRepaired ? removed.deletedIds : undefined });
     log.info(`${TAG} Steps 3–5: cleared auth-profiles, auth-state.json, models.json, openclaw runtime fields`);
   });
   await guarded('Step 6: sync remaining providers failed:', async () => {

@@ -13,7 +13,13 @@ const WRITTEN_KEYS_FILE = 'zemlo-runtime-provider-keys.json';
 const writtenKeysFile = dataFolderStoreFile<WrittenKeysData>(WRITTEN_KEYS_FILE, {
   tag: '[RuntimeSync]',
   defaults: () => ({ providerKeys: [] }),
-  accept: (data) => data.providerKeys === undefined || (Array.isArray(data.providerKeys) && data.providerKeys.every((key) => typeof key === 'string')),
+  repair: (data) => {
+    if (data.providerKeys === undefined || (Array.isArray(data.providerKeys) && data.providerKeys.every((key) => typeof key === 'string'))) return [];
+    delete data.providerKeys;
+    return ['providerKeys'];
+  },
+  salvageDepth: 2,
+  notify: false,
 });
 
 /** The recorded provider keys. */
@@ -31,7 +37,7 @@ export function recordWrittenProviderKeys(keys: Iterable<string>): void {
   file.write({ providerKeys: [...data.providerKeys, ...added] });
 }
 
-/** Empties the record once everything it named has been removed. */
-export function clearWrittenProviderKeys(): void {
-  writtenKeysFile().write({ providerKeys: [] });
+/** Replaces the record once the clean-up has removed what it could: the keys still in place stay. */
+export function setWrittenProviderKeys(keys: string[]): void {
+  writtenKeysFile().write({ providerKeys: [...new Set(keys)] });
 }
