@@ -15,8 +15,10 @@ import type {
 import { createModuleLogger } from '../utils/logger';
 import { generateAccountId, getProviderDefinition, getProviderUiInfoList } from './registry';
 import {
+  clearOpenClawDefaultModel,
   getOpenClawProviderKey,
   removeProviderFromRuntime,
+  resolveAccountModelId,
   syncAllProvidersToRuntime,
   syncDefaultProviderToRuntime,
   syncNuvrelImageGenerationToRuntime,
@@ -24,6 +26,7 @@ import {
   syncProviderToRuntime,
 } from './runtime-sync';
 import { deleteApiKey, getApiKey, hasApiKey, maskApiKey, storeApiKey } from './secrets-store';
+import { forgetKeysInSetAsideCopies } from './set-aside-secrets';
 import * as store from './store';
 import { validateApiKey as validateWithVendor } from './validate-api-key';
 
@@ -137,13 +140,55 @@ async function resyncAccount(account: ProviderAccount, apiKey: string | undefine
   await syncProviderToRuntime(account, keyOrNone(key));
 }
 
+async function syncNewDefault(): Promise<void> {
+  const id = store.getDefaultAccountId();
+  const next = id ? store.getAccount(id) : null;
+  if (!next) return;
+  await syncDefaultProviderToRuntime(next, keyOrNone(await getApiKey(next.id)));
+  log.info(`Synced new default account: ${next.label}`);
+}
+
+// Only enabled accounts are written into the gateway's files, so a disabled default would
+// either leave the gateway on a model it has no key for or write the key of an account the
+// user switched off.
+function disabledError(id: string): Error {
+  return new Error(`Account is disabled: ${id}`);
+}
+
+/** Whether the account is enabled once `fields` are applied (a non-boolean is left to the store to refuse). */
+function enabledAfter(account: ProviderAccount, fields: Partial<ProviderAccount>): boolean {
+  return fields.enabled === undefined ? account.enabled === true : fields.enabled !== false;
+}
+
+/**
+ * Names the first enabled account the default in place of a disabled one and writes it to
+ * the gateway as the default; with no enabled account, or a new default without a model id,
+ * the gateway's default model is cleared instead, so that it never names the disabled account.
+ */
+async function moveDefaultOffDisabled(stepName: string): Promise<void> {
+  const next = store.listAccounts().find((account) => account.enabled === true);
+  store.setDefaultAccountId(next?.id ?? '');
+  log.stepProgress(stepName, 'Syncing new default account...');
+  try {
+    if (next && resolveAccountModelId(next)) await syncNewDefault();
+    else await clearOpenClawDefaultModel();
+  } catch (error) {
+    log.warn('Failed to sync new default account:', error);
+  }
+}
+
 export async function updateAccount(id: string, updates: UpdateAccountParams): Promise<AccountWithKeyInfo | null> {
   const step = log.stepStart('update-account', `Updating account ${id}...`);
-  if (!store.getAccount(id)) {
+  const current = store.getAccount(id);
+  if (!current) {
     log.stepEnd(step, 'Account not found');
     return null;
   }
   const { apiKey, ...fields } = updates;
+  if (fields.isDefault === true && !enabledAfter(current, fields)) {
+    log.stepFail('update-account', `Account is disabled: ${id}`);
+    throw disabledError(id);
+  }
   const names = Object.keys(fields);
   if (names.length > 0) {
     log.stepProgress('update-account', `Updating fields: ${names.join(', ')}`);
@@ -164,17 +209,30 @@ export async function updateAccount(id: string, updates: UpdateAccountParams): P
     } catch (error) {
       log.warn('Failed to sync provider to runtime:', error);
     }
+    if (account.enabled !== true && store.getDefaultAccountId() === id) await moveDefaultOffDisabled('update-account');
   }
   log.stepEnd(step, `Account updated: ${account?.label ?? id}`);
   return getAccountWithKeyInfo(id);
 }
 
-async function syncNewDefault(): Promise<void> {
+/**
+ * After the default was deleted: the store handed it to the first remaining account, which
+ * is written to the gateway as the default, unless it is disabled; then it moves on to the
+ * first enabled account, as when the default is switched off.
+ */
+async function handOnDefault(): Promise<void> {
   const id = store.getDefaultAccountId();
   const next = id ? store.getAccount(id) : null;
-  if (!next) return;
-  await syncDefaultProviderToRuntime(next, keyOrNone(await getApiKey(next.id)));
-  log.info(`Synced new default account: ${next.label}`);
+  if (next && next.enabled !== true) {
+    await moveDefaultOffDisabled('delete-account');
+    return;
+  }
+  log.stepProgress('delete-account', 'Syncing new default account...');
+  try {
+    await syncNewDefault();
+  } catch (error) {
+    log.warn('Failed to sync new default account:', error);
+  }
 }
 
 export async function deleteAccount(id: string): Promise<boolean> {
@@ -191,27 +249,27 @@ export async function deleteAccount(id: string): Promise<boolean> {
     log.warn(`Failed to remove provider from runtime: ${id}`, error);
   }
   log.stepProgress('delete-account', 'Deleting API key...');
+  // Copies of damaged files may still hold the key; they go with it.
+  await forgetKeysInSetAsideCopies([id]).catch((error: unknown) => log.warn('Failed to blank the key in set-aside copies:', error));
   await deleteApiKey(id);
   const wasDefault = account.isDefault === true;
   log.stepProgress('delete-account', 'Deleting from store...');
   const deleted = store.deleteAccount(id);
-  if (wasDefault && deleted) {
-    log.stepProgress('delete-account', 'Syncing new default account...');
-    try {
-      await syncNewDefault();
-    } catch (error) {
-      log.warn('Failed to sync new default account:', error);
-    }
-  }
+  if (wasDefault && deleted) await handOnDefault();
   log.stepEnd(step, `Account deleted: ${account.label}`);
   return deleted;
 }
 
 export async function setDefaultAccount(id: string): Promise<void> {
   const step = log.stepStart('set-default', `Setting default account: ${id}...`);
-  if (!store.getAccount(id)) {
+  const found = store.getAccount(id);
+  if (!found) {
     log.stepFail('set-default', `Account not found: ${id}`);
     throw new Error(`Account not found: ${id}`);
+  }
+  if (found.enabled !== true) {
+    log.stepFail('set-default', `Account is disabled: ${id}`);
+    throw disabledError(id);
   }
   log.stepProgress('set-default', 'Updating store...');
   store.setDefaultAccountId(id);

@@ -5,6 +5,7 @@ import { passFakeTime } from '../../../test/fake-time';
 import { makeAccount, storeAccount, useProviderHome } from '../../../test/provider-fixtures';
 import { listAccounts, updateAccount, deleteAccount } from '../store';
 import { storeApiKey } from '../secrets-store';
+import { resetRuntimeSyncState } from './batch-sync';
 import {
   computeRuntimeSyncFingerprint,
   removeProviderFromRuntime,
@@ -135,6 +136,35 @@ describe('batch writes', () => {
     writeFileSync(secrets, JSON.stringify(stored));
     await syncAllProvidersToRuntime(listAccounts());
     expect(home.lines.some((line) => line.includes('[WARN] [RuntimeSync] No providers with API key to sync'))).toBe(true);
+    expect(existsSync(join(home.temp.home, '.openclaw'))).toBe(false);
+  });
+});
+
+describe('flush outcomes', () => {
+  const blockAgentFolder = () => {
+    mkdirSync(join(home.temp.home, '.openclaw'), { recursive: true });
+    writeFileSync(join(home.temp.home, '.openclaw', 'agents'), '');
+  };
+
+  it.each([
+    ['two accounts', ['acc-1-aaaaaa', 'acc-2-bbbbbb']],
+    ['one account queued again', ['acc-1-aaaaaa', 'acc-1-aaaaaa']],
+  ])('fails every waiter of one failed flush with its error: %s', async (_name, ids) => {
+    for (const id of new Set(ids)) await storeAccount(makeAccount(id, 'openai'), `KEY-${id}`);
+    blockAgentFolder();
+    const outcomes = await Promise.allSettled(ids.map((id) => syncProviderToRuntime(listAccounts().find((account) => account.id === id)!)));
+    const [first, second] = outcomes as PromiseRejectedResult[];
+    expect(first.status).toBe('rejected');
+    expect(second.status).toBe('rejected');
+    expect(second.reason).toBe(first.reason);
+  });
+
+  it('fails the waiters of entries the clean-up drops, writing nothing', async () => {
+    const account = await storeAccount(makeAccount('acc-1-aaaaaa', 'openai'), 'KEY-A');
+    const write = syncProviderToRuntime(account);
+    resetRuntimeSyncState();
+    await expect(write).rejects.toThrow('Queued provider write dropped by the clean-up');
+    await syncAllProvidersToRuntime([]);
     expect(existsSync(join(home.temp.home, '.openclaw'))).toBe(false);
   });
 });

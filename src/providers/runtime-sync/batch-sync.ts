@@ -15,7 +15,10 @@ import {
   invalidateRuntimeSyncFingerprint,
   pendingProviderSyncs,
   currentFingerprintEpoch,
+  hasQueueWaiters,
   storeRuntimeSyncFingerprint,
+  takeQueuedEntries,
+  waitForQueuedEntries,
   type AccountSyncEntry,
 } from './sync-state';
 import { recordWrittenProviderKeys } from './written-keys';
@@ -75,19 +78,26 @@ export async function syncProvidersBatchToRuntime(entries: AccountSyncEntry[], a
   log.info(`[SyncBatch] Synced ${entries.length} provider(s) to runtime (batched I/O)`);
 }
 
-let providerFlushPromise: Promise<void> | null = null;
-let followingFlush: Promise<void> | null = null;
-
 /**
  * Writes everything queued: the accounts still stored and enabled, as stored now (an account
  * deleted or disabled since it was queued is dropped), each with its queued key or else its
  * stored key (the empty text when there is none). Empties the full sync's fingerprint. Only
- * an account flagged default writes the default model. A write failure rejects.
+ * an account flagged default writes the default model. Every caller waiting on the entries
+ * it took gets its outcome; a write failure also rejects.
  */
 export async function flushPendingProviderRuntimeSync(): Promise<void> {
-  if (pendingProviderSyncs.size === 0) return;
-  const taken = [...pendingProviderSyncs.values()];
-  pendingProviderSyncs.clear();
+  const { entries, wait } = takeQueuedEntries();
+  try {
+    await writeTaken(entries);
+  } catch (error) {
+    wait?.reject(error);
+    throw error;
+  }
+  wait?.resolve();
+}
+
+async function writeTaken(taken: AccountSyncEntry[]): Promise<void> {
+  if (taken.length === 0) return;
   invalidateRuntimeSyncFingerprint();
   await withConfigLock(async () => {
     const entries: AccountSyncEntry[] = [];
@@ -100,36 +110,40 @@ export async function flushPendingProviderRuntimeSync(): Promise<void> {
   });
 }
 
-function startFlush(): Promise<void> {
-  // Taken a turn later, so that accounts queued one right after another go in one batch.
-  const flush: Promise<void> = Promise.resolve().then(flushPendingProviderRuntimeSync).finally(() => {
-    if (providerFlushPromise === flush) providerFlushPromise = null;
-  });
-  providerFlushPromise = flush;
-  return flush;
+let providerFlushPromise: Promise<void> | null = null;
+
+const ignoreFailure = () => undefined;
+
+function startFlush(): void {
+  // Taken a turn later, so that accounts queued one right after another go in one batch. The
+  // failure is not lost here: it reaches every caller through the wait the flush took.
+  providerFlushPromise = Promise.resolve()
+    .then(flushPendingProviderRuntimeSync)
+    .catch(ignoreFailure)
+    .finally(() => {
+      providerFlushPromise = null;
+      if (hasQueueWaiters()) startFlush();
+    });
 }
 
 /**
- * Completes once a flush that took the caller's already queued entry has ended, failing with
- * that flush's error. One flush runs at a time; entries queued while it runs are written by
- * one following flush that starts when it ends, and callers arriving meanwhile share it.
+ * Completes once the flush that takes the caller's already queued entry has ended, failing
+ * with that flush's error; without an entry of its own, the caller waits for the flush of
+ * whatever is queued now (one that finds the queue empty ends at once). One flush runs at a
+ * time; entries queued while it runs are written by one following flush that starts when it
+ * ends.
  */
 export function scheduleProviderRuntimeFlush(): Promise<void> {
-  if (!providerFlushPromise) return startFlush();
-  if (!followingFlush) {
-    const ignore = () => undefined;
-    followingFlush = providerFlushPromise.then(ignore, ignore).then(() => {
-      followingFlush = null;
-      return startFlush();
-    });
-  }
-  return followingFlush;
+  const written = waitForQueuedEntries();
+  if (!providerFlushPromise) startFlush();
+  return written;
 }
 
 /**
- * Queues the account (replacing an entry of it still queued) and completes once it is
- * written: its profile, its block when it has a base URL, and the default model when it is
- * the stored default. A missing or empty key is taken from key storage. A write failure rejects.
+ * Queues the account (replacing an entry of it still queued, whose caller then shares this
+ * one's outcome) and completes once it is written: its profile, its block when it has a base
+ * URL, and the default model when it is the stored default. A missing or empty key is taken
+ * from key storage. A write failure rejects.
  */
 export async function syncProviderToRuntime(account: ProviderAccount, apiKey?: string): Promise<void> {
   pendingProviderSyncs.delete(account.id);
@@ -221,8 +235,12 @@ export async function syncAllProvidersToRuntime(accounts: ProviderAccount[]): Pr
   }
 }
 
-/** Drops the queued entries and the fingerprint (the clean-up at start and quit). */
+/**
+ * Drops the queued entries and the fingerprint (the clean-up at start and quit). The callers
+ * waiting on the dropped entries fail: their write was never made, and what the clean-up
+ * writes afterwards is its own choice from the stores, not their entries.
+ */
 export function resetRuntimeSyncState(): void {
-  pendingProviderSyncs.clear();
+  takeQueuedEntries().wait?.reject(new Error('Queued provider write dropped by the clean-up'));
   invalidateRuntimeSyncFingerprint();
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useProviderHome } from '../../../test/provider-fixtures';
 import {
   applyDefaultModelToOpenClawConfigInMemory,
+  clearOpenClawDefaultModel,
   getOpenClawProviderKey,
   getProviderApiProtocol,
   reconcileAgentsModelRefsInMemory,
@@ -57,6 +58,20 @@ describe('default model', () => {
     expect(home.readJson('openclaw.json').agents.defaults.model.primary).toBe('openrouter/anthropic/claude-opus-4.6');
     expect(home.readJson('openclaw.json').meta.lastTouchedAt).toBeTruthy();
     expect(home.lines.some((line) => line.includes('Set OpenClaw default model to "openrouter/anthropic/claude-opus-4.6" for provider "openrouter"'))).toBe(true);
+  });
+
+  it('clears an object or text default model, keeping the object\'s other members, and creates no file', async () => {
+    await clearOpenClawDefaultModel();
+    expect(home.readJson('openclaw.json')).toBeUndefined();
+    await setOpenClawDefaultModel('openai', 'gpt-5.2');
+    const written = home.readJson('openclaw.json');
+    written.agents.defaults.model.timeoutMs = 5;
+    writeFileSync(join(home.temp.home, '.openclaw', 'openclaw.json'), JSON.stringify(written));
+    await clearOpenClawDefaultModel();
+    expect(home.readJson('openclaw.json').agents.defaults.model).toEqual({ primary: '', fallbacks: [], timeoutMs: 5 });
+    writeFileSync(join(home.temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({ agents: { defaults: { model: 'openai/gpt-5.2' } } }));
+    await clearOpenClawDefaultModel();
+    expect(home.readJson('openclaw.json').agents.defaults.model).toEqual({ primary: '', fallbacks: [] });
   });
 });
 

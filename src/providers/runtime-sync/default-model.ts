@@ -63,6 +63,24 @@ export async function setOpenClawDefaultModel(providerKey: string, modelId: stri
   invalidateRuntimeSyncFingerprint();
 }
 
+/**
+ * Leaves the gateway without a default model: `agents.defaults.model` of openclaw.json
+ * becomes `primary` "" and `fallbacks` [] (other members of an object form stay), under the
+ * configuration lock; afterwards the next full sync writes again. A configuration without a
+ * default model is not written. A write failure rejects.
+ */
+export async function clearOpenClawDefaultModel(): Promise<void> {
+  const cleared = await updateGatewayConfig((config) => {
+    const defaults = isJsonObject(config.agents) ? config.agents.defaults : undefined;
+    if (!isJsonObject(defaults) || defaults.model === undefined) return false;
+    defaults.model = { ...(isJsonObject(defaults.model) ? defaults.model : {}), primary: '', fallbacks: [] };
+    return true;
+  });
+  if (!cleared) return;
+  log.info('Cleared OpenClaw default model');
+  invalidateRuntimeSyncFingerprint();
+}
+
 /** The model id of a reference: the text after its first "/" (when that is not the first character), else the whole trimmed text. */
 export function stableModelIdOf(modelRef: string): string {
   const trimmed = modelRef.trim();

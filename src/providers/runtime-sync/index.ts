@@ -12,9 +12,11 @@ export {
   getOpenClawProviderKey,
   getProviderApiKeyValue,
   getProviderApiProtocol,
+  resolveAccountModelId,
 } from './provider-keys';
 export {
   applyDefaultModelToOpenClawConfigInMemory,
+  clearOpenClawDefaultModel,
   findProviderKeyForStableModelId,
   reconcileAgentsModelRefsInMemory,
   reconcileAgentsModelRefsOnDisk,
