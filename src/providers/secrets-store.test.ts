@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { KEY_FILE_NAME, resetSafeStorage } from '../platform/safe-storage';
+import { takeSetAsideNotices } from '../utils/set-aside';
 import {
+  checkStoredKeysDecrypt,
   deleteApiKey,
   filterAccountIdsWithApiKey,
   getApiKey,
@@ -125,6 +127,34 @@ describe('API key storage', () => {
     expect(logged('[ERROR] This may happen if Windows encryption keys have changed. Please re-enter your API key.')).toBe(true);
     expect(entries()['acc-a']).toBe(entry);
     expect(hasApiKey('acc-a')).toBe(true);
+  });
+
+  it('at start, keeps a copy of a key store that no longer decrypts, once, and leaves its entries', async () => {
+    await storeApiKey('acc-a', KEY_A);
+    await storeApiKey('acc-b', KEY_B);
+    const before = readFileSync(secretsFile(), 'utf8');
+    writeFileSync(join(temp.dataDir, KEY_FILE_NAME), randomBytes(32), { mode: 0o600 });
+    resetSafeStorage();
+    takeSetAsideNotices();
+
+    expect(checkStoredKeysDecrypt()).toBe(true);
+    expect(checkStoredKeysDecrypt()).toBe(true);
+    const notices = takeSetAsideNotices();
+    expect(notices).toEqual([expect.objectContaining({ path: secretsFile(), reason: 'undecryptable' })]);
+    expect(readFileSync(notices[0].copy, 'utf8')).toBe(before);
+    expect(readFileSync(secretsFile(), 'utf8')).toBe(before);
+
+    await storeApiKey('acc-a', KEY_A);
+    expect(checkStoredKeysDecrypt()).toBe(false);
+  });
+
+  it('salvages the whole entries of a file cut short', async () => {
+    await storeApiKey('acc-a', KEY_A);
+    await storeApiKey('acc-b', KEY_B);
+    const text = readFileSync(secretsFile(), 'utf8');
+    writeFileSync(secretsFile(), text.slice(0, text.indexOf('"acc-b"') + 12));
+    expect(await getApiKey('acc-a')).toBe(KEY_A);
+    expect(hasApiKey('acc-b')).toBe(false);
   });
 
   it.each(['not json', '{"secrets": []}', '{"secrets": null}'])('sets an unusable file %j aside and starts empty', async (text) => {

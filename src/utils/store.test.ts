@@ -75,13 +75,16 @@ describe('settings store', () => {
     expect(resolveGatewayPort(named === undefined ? {} : { SORVANE_GATEWAY_PORT: named })).toBe(port);
   });
 
-  it('copies an unparsable file aside before the defaults replace it', async () => {
+  it('copies a file cut short aside and keeps the settings that still read, the defaults for the rest', async () => {
     mkdirSync(temp.dataDir, { recursive: true });
-    writeFileSync(settingsFile(), '{ "gatewayToken": "zemlo-');
-    expect((await getAllSettings()).gatewayAutoStart).toBe(true);
+    const cut = '{ "accountApiUrl": "https://accounts.test", "gatewayAutoStart": false, "gatewayToken": "zemlo-';
+    writeFileSync(settingsFile(), cut);
+    expect(await getSetting('accountApiUrl')).toBe('https://accounts.test');
+    expect((await getAllSettings()).gatewayAutoStart).toBe(false);
+    expect((await getAllSettings()).gatewayToken).toMatch(/^zemlo-[0-9a-f]{32}$/);
     const copies = readdirSync(temp.dataDir).filter((name) => name.startsWith('config.json.corrupt-'));
     expect(copies).toHaveLength(1);
-    expect(readFileSync(join(temp.dataDir, copies[0]), 'utf8')).toBe('{ "gatewayToken": "zemlo-');
+    expect(readFileSync(join(temp.dataDir, copies[0]), 'utf8')).toBe(cut);
   });
 
   it('loses no value when writes overlap', async () => {
