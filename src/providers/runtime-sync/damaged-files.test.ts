@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeAccount, storeAccount, useProviderHome } from '../../../test/provider-fixtures';
 import { takeSetAsideNotices } from '../../utils/set-aside';
+import { setSetting } from '../../utils/store';
 import { createAccount, deleteAccount, updateAccount } from '../service';
 import { listAccounts } from '../store';
 import { cleanupAndSyncOnExit, syncAllProvidersToRuntime, syncNuvrelVideoGenerationToRuntime } from '.';
@@ -83,6 +84,20 @@ describe('damaged files at start and quit', () => {
     expect(statSync(home.agentFile(copies[0])).mode & 0o777).toBe(0o600);
     // The other accounts live on in the profile store written afresh.
     expect(profiles()['custom-aaaaaa:default'].key).toBe(KEYS.a);
+  });
+
+  it('a gateway configuration that cannot be parsed is set aside without the gateway token or the keys Sorvane wrote', async () => {
+    await threeAccounts();
+    const token = `zemlo-${'ab'.repeat(16)}`;
+    await setSetting('gatewayToken', token);
+    const config = join(home.temp.home, '.openclaw', 'openclaw.json');
+    writeFileSync(config, `{ gateway: { auth: { token: "${token}" } }, models: { providers: { mine: { apiKey: "${KEYS.a}", baseUrl: "http://x`);
+
+    await cleanupAndSyncOnExit();
+
+    const [copy] = readdirSync(join(home.temp.home, '.openclaw')).filter((name) => name.startsWith('openclaw.json.corrupt-'));
+    const kept = readFileSync(join(home.temp.home, '.openclaw', copy), 'utf8');
+    expect(kept).toBe('{ gateway: { auth: { token: "" } }, models: { providers: { mine: { apiKey: "", baseUrl: "http://x');
   });
 
   it('with the record of written keys lost, sign-out and quit still take the hosted token out of the profile store', async () => {
