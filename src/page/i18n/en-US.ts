@@ -571,10 +571,10 @@ const enUS = {
   repair: {
     title: 'Some of your data had to be repaired',
     kept: '{data}: what could not be read ({dropped}) was set aside, the rest was kept. A copy of the file as it was is at {copy}',
-    replaced: '{data} could not be read and was started afresh. A copy of the file as it was is at {copy}',
+    keptPart: '{data}: only part of the file could be read, and that part was kept. A copy of the file as it was is at {copy}',
+    replaced: '{data}: the file could not be read and was started afresh. A copy of it as it was is at {copy}',
     keyReplaced: '{data} was damaged and has been replaced: API keys stored before must be entered again in Settings. A copy of the damaged key is at {copy}',
     undecryptable: 'The stored API keys cannot be decrypted with this encryption key: enter them again in Settings. A copy of them is at {copy}',
-    unreadable: 'what could not be read',
     data: {
       providers: 'Provider accounts',
       secrets: 'API keys',

@@ -29,7 +29,7 @@ const KEYS: Record<string, string> = {
   time: 'justNow minutesAgo hoursAgo daysAgo yesterday today',
   sidebar: 'newChat agents history settings skills feedback logout login loadingList',
   update: 'newVersionDetected version publish whatsNew updateNow remindLater downloading downloadFailed cancel minimizeWindow retry alreadyLatest checkFailed installFailed',
-  repair: 'title kept replaced keyReplaced undecryptable unreadable data.providers data.secrets data.settings data.encryptionKey data.gatewayConfig data.authProfiles data.models data.authState data.deviceIdentity',
+  repair: 'title kept keptPart replaced keyReplaced undecryptable data.providers data.secrets data.settings data.encryptionKey data.gatewayConfig data.authProfiles data.models data.authState data.deviceIdentity',
 };
 
 function flatten(tree: object, prefix = ''): [string, string][] {

@@ -23,10 +23,11 @@ const fileName = (path: string) => path.split(/[/\\]/).pop() ?? path;
 export function repairNoticeText(notice: SetAsideNotice): string {
   const name = fileName(notice.path);
   const data = DATA_OF_FILE[name] ? t(`repair.data.${DATA_OF_FILE[name]}`) : name;
-  const params = { data, copy: notice.copy, dropped: notice.dropped.join(', ') || t('repair.unreadable') };
+  const params = { data, copy: notice.copy, dropped: notice.dropped.join(', ') };
   if (notice.reason === 'undecryptable') return t('repair.undecryptable', params);
   if (name === 'safe-storage.key') return t('repair.keyReplaced', params);
-  return t(notice.kept ? 'repair.kept' : 'repair.replaced', params);
+  if (!notice.kept) return t('repair.replaced', params);
+  return t(notice.dropped.length > 0 ? 'repair.kept' : 'repair.keptPart', params);
 }
 
 /**
