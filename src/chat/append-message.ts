@@ -39,18 +39,33 @@ function parentIdOf(transcript: string | undefined): string | null {
   return null;
 }
 
+/**
+ * Appends `text` to a transcript. One made here holds the user's words, so it is 0600
+ * whatever the umask, set before anything is written; one that exists keeps its mode.
+ */
+async function appendToTranscript(path: string, text: string, exists: boolean): Promise<void> {
+  const handle = await fsp.open(path, 'a', 0o600);
+  try {
+    if (!exists) await handle.chmod(0o600);
+    await handle.appendFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Appends one message line under the transcript's lock, chained to the last record. */
 async function appendLine(path: string, message: ChatAppendMessageParams['message']): Promise<void> {
   await withFileLock(path, TRANSCRIPT_LOCK_STALE_MS, async () => {
     const now = Date.now();
+    const transcript = await readFileIfExists(path);
     const entry = {
       type: 'message',
       id: messageId(now),
-      parentId: parentIdOf(await readFileIfExists(path)),
+      parentId: parentIdOf(transcript),
       timestamp: new Date(now).toISOString(),
       message: { role: message.role, content: contentParts(message.content), timestamp: message.timestamp ? message.timestamp : now },
     };
-    await fsp.appendFile(path, `${JSON.stringify(entry)}\n`, 'utf8');
+    await appendToTranscript(path, `${JSON.stringify(entry)}\n`, transcript !== undefined);
   });
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { passFakeTime } from '../../test/fake-time';
@@ -119,6 +119,8 @@ describe('chat:abort', () => {
 describe('chat:appendMessage', () => {
   const dir = () => join(context.temp.home, '.openclaw', 'agents', 'main', 'sessions');
   const lines = (name: string) => readFileSync(join(dir(), name), 'utf8').trim().split('\n').map((text) => JSON.parse(text));
+  const mode = (name: string) => statSync(join(dir(), name)).mode & 0o777;
+  const append = () => call('chat:appendMessage', { sessionKey: 'agent:main:s', message: { role: 'user', content: 'x' } });
 
   it('creates the folder, the transcript and the index entry of a new session, then chains later lines', async () => {
     expect(await call('chat:appendMessage', { sessionKey: 'agent:main:session-1', message: { role: 'user', content: 'hi', timestamp: 123 } })).toEqual({ success: true });
@@ -127,6 +129,7 @@ describe('chat:appendMessage', () => {
       type: 'message', id: expect.stringMatching(/^msg-\d+-[0-9a-z]{6}$/), parentId: null, timestamp: expect.stringMatching(/Z$/),
       message: { role: 'user', content: [{ type: 'text', text: 'hi' }], timestamp: 123 },
     });
+    expect(mode('session-1.jsonl')).toBe(0o600);
     const index = readFileSync(join(dir(), 'sessions.json'), 'utf8');
     expect(JSON.parse(index)).toEqual({ 'agent:main:session-1': { sessionId: 'session-1', sessionFile: 'session-1.jsonl' } });
 
@@ -140,9 +143,10 @@ describe('chat:appendMessage', () => {
   it('never takes the gateway header as parent, and passes over broken lines', async () => {
     mkdirSync(dir(), { recursive: true });
     writeFileSync(join(dir(), 'sessions.json'), JSON.stringify({ 'agent:main:s': { sessionId: 's', sessionFile: join(dir(), 's.jsonl') } }));
-    writeFileSync(join(dir(), 's.jsonl'), '{"type":"session","id":"hdr"}\n');
+    writeFileSync(join(dir(), 's.jsonl'), '{"type":"session","id":"hdr"}\n', { mode: 0o640 });
     await call('chat:appendMessage', { sessionKey: 'agent:main:s', message: { role: 'user', content: 5 } });
     expect(lines('s.jsonl')[1]).toMatchObject({ parentId: null, message: { content: [{ type: 'text', text: '5' }] } });
+    expect(mode('s.jsonl')).toBe(0o640);
     writeFileSync(join(dir(), 's.jsonl'), '{"type":"custom","id":"c1"}\n{broken\n', { flag: 'a' });
     await call('chat:appendMessage', { sessionKey: 'agent:main:s', message: { role: 'user', content: 'x' } });
     const last = readFileSync(join(dir(), 's.jsonl'), 'utf8').trim().split('\n').at(-1)!;
@@ -158,6 +162,34 @@ describe('chat:appendMessage', () => {
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining(error) });
     expect(existsSync(join(context.temp.home, '.openclaw', 'escape.jsonl'))).toBe(false);
     expect(existsSync(join(dir(), 'sessions.json'))).toBe(false);
+  });
+
+  const refusedAsOutside = () => `Transcript path is outside the sessions folder: ${join(dir(), 's.jsonl')}`;
+
+  it.each([
+    ['a dangling link leading out', () => symlinkSync(join(context.temp.home, 'outside.jsonl'), join(dir(), 's.jsonl')), refusedAsOutside],
+    ['a chain of dangling links leading out', () => {
+      symlinkSync('t.jsonl', join(dir(), 's.jsonl'));
+      symlinkSync('../../../../outside.jsonl', join(dir(), 't.jsonl'));
+    }, refusedAsOutside],
+    ['a loop of links', () => {
+      symlinkSync('t.jsonl', join(dir(), 's.jsonl'));
+      symlinkSync('s.jsonl', join(dir(), 't.jsonl'));
+    }, () => expect.stringContaining('ELOOP')],
+  ])('refuses a transcript that is %s and writes nothing', async (_name, makeLinks, error) => {
+    mkdirSync(dir(), { recursive: true });
+    makeLinks();
+    expect(await append()).toEqual({ success: false, error: error() });
+    expect(existsSync(join(context.temp.home, 'outside.jsonl'))).toBe(false);
+    expect(existsSync(join(dir(), 'sessions.json'))).toBe(false);
+  });
+
+  it('follows a dangling link that stays inside the folder, making its target 0600', async () => {
+    mkdirSync(dir(), { recursive: true });
+    symlinkSync('target.jsonl', join(dir(), 's.jsonl'));
+    expect(await append()).toEqual({ success: true });
+    expect(lines('target.jsonl')).toHaveLength(1);
+    expect(mode('target.jsonl')).toBe(0o600);
   });
 
   it('leaves an index that does not parse as it is', async () => {

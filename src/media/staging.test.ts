@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,13 +56,22 @@ describe('type tables', () => {
 });
 
 describe('media:stageLocalFiles and media:stageBase64Files', () => {
-  it('copies a local file under a fresh id, keeping the extension as written, with a scaled preview', async () => {
+  it('copies local files 0600 under fresh ids, keeping the extension as written, with a scaled preview', async () => {
     const source = join(context.temp.home, 'Wide.PNG');
     writeFileSync(source, await png(4000, 1000));
-    const [file] = await call('media:stageLocalFiles', [source, join(context.temp.home, 'missing.txt')]);
+    // Larger than one read, so the copy takes several chunks.
+    const large = join(context.temp.home, 'large.bin');
+    writeFileSync(large, randomBytes(300_000));
+    for (const path of [source, large]) chmodSync(path, 0o644);
+    const [file, largeFile] = await call('media:stageLocalFiles', [source, join(context.temp.home, 'missing.txt'), large]);
     expect(file).toMatchObject({ fileName: 'Wide.PNG', mimeType: 'image/png', fileSize: readFileSync(source).length });
     expect(file.stagedPath).toBe(join(outboundDir(), `${file.id}.PNG`));
     expect(await previewSize(file.preview)).toMatchObject({ format: 'png', width: 512, height: 128 });
+    expect(readdirSync(outboundDir())).toHaveLength(2);
+    for (const [staged, path] of [[file, source], [largeFile, large]] as const) {
+      expect(readFileSync(staged.stagedPath).equals(readFileSync(path))).toBe(true);
+      expect(statSync(staged.stagedPath).mode & 0o777).toBe(0o600);
+    }
   });
 
   it.each([

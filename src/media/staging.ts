@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { platform } from '../platform';
 import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
 import type { Base64StageItem, StagedFile, Thumbnail } from '../bridge/desktop-bridge-types';
@@ -50,10 +49,34 @@ async function stagedFileAt(id: string, fileName: string, mimeType: string, stag
   return { id, fileName, mimeType, fileSize: size, stagedPath, preview: await previewFor(mimeType, stagedPath) };
 }
 
+/**
+ * Writes a new staged file (never over another). It holds the user's content, so it is
+ * 0600 whatever the umask or the source's mode, set before anything is written; a broken
+ * write leaves nothing behind.
+ */
+async function writeStagedFile(stagedPath: string, content: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<void> {
+  const handle = await fsp.open(stagedPath, 'wx', 0o600);
+  try {
+    await handle.chmod(0o600);
+    for await (const chunk of content) await handle.appendFile(chunk);
+  } catch (error) {
+    await handle.close();
+    await fsp.rm(stagedPath, { force: true });
+    throw error;
+  }
+  await handle.close();
+}
+
 async function stageLocalFile(path: string): Promise<StagedFile> {
   const id = randomUUID();
   const stagedPath = join(await ensureOutboundDir(), `${id}${safeExtension(path)}`);
-  await fsp.copyFile(path, stagedPath);
+  // Opened first, so a source that cannot be read stages nothing.
+  const source = await fsp.open(path);
+  try {
+    await writeStagedFile(stagedPath, source.createReadStream({ autoClose: false }));
+  } finally {
+    await source.close();
+  }
   return stagedFileAt(id, path.split(/[/\\]/).pop() || 'file', getMimeType(path), stagedPath);
 }
 
@@ -68,19 +91,14 @@ async function stageBase64Item(item: Base64StageItem): Promise<StagedFile> {
   const bytes = Buffer.from(item.base64, 'base64');
   const { id, stagedPath } = await newStagedPath(item.fileName, item.mimeType);
   // The preview is made from the bytes in memory while they are written.
-  const [, preview] = await Promise.all([fsp.writeFile(stagedPath, bytes, { mode: 0o600 }), previewFor(item.mimeType, bytes)]);
+  const [, preview] = await Promise.all([writeStagedFile(stagedPath, [bytes]), previewFor(item.mimeType, bytes)]);
   return { id, fileName: item.fileName, mimeType: item.mimeType, fileSize: bytes.length, stagedPath, preview };
 }
 
 async function stageUpload(body: AsyncIterable<Buffer>, fileName: string, mimeType: string): Promise<StagedFile> {
   const { id, stagedPath } = await newStagedPath(fileName, mimeType);
-  // Written as it arrives, so the process never holds the whole file; a broken upload leaves nothing behind.
-  try {
-    await pipeline(body, createWriteStream(stagedPath, { flags: 'wx', mode: 0o600 }));
-  } catch (error) {
-    await fsp.rm(stagedPath, { force: true });
-    throw error;
-  }
+  // Written as it arrives, so the process never holds the whole file.
+  await writeStagedFile(stagedPath, body);
   return stagedFileAt(id, fileName, mimeType, stagedPath);
 }
 

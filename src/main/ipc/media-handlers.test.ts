@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -39,9 +39,9 @@ function gatewayFile(relative: string, content = 'img'): string {
   return path;
 }
 
-/** The stand-in dialog answers `chosen()`; its --filename argument is the proposed name. */
-function userPicksPath(): void {
-  programs.install('zenity', `echo "${chosen()}"`);
+/** The stand-in dialog answers `path`; its --filename argument is the proposed name. */
+function userPicksPath(path = chosen()): void {
+  programs.install('zenity', `echo "${path}"`);
 }
 
 const proposedName = async () => (await programs.args('zenity')).find((arg) => arg.startsWith('--filename='))?.slice('--filename='.length);
@@ -69,6 +69,8 @@ describe('media:saveImageAs', () => {
     ['a bad file URL', () => 'file://remote-host/x.png', 'Invalid file URL'],
     ['a data URL without a comma', () => 'data:image/png', 'Invalid data URL'],
     ['broken base64', () => 'data:image/png;base64,@@@', 'Invalid base64 in data URL'],
+    ['base64 of a length no encoding gives', () => 'data:image/png;base64,aGk\nhA', 'Invalid base64 in data URL'],
+    ['padding the length leaves no room for', () => 'data:image/png;base64,aGk==', 'Invalid base64 in data URL'],
     ['a data URL above 25 MiB', () => `data:image/png;base64,${'A'.repeat(Math.ceil(((SAVE_MAX_BYTES + 3) * 4) / 3))}`, 'Image too large'],
     ['an ftp address', () => 'ftp://h/a.png', 'Unsupported source'],
     ['a blank text', () => '   ', 'Invalid source'],
@@ -94,6 +96,57 @@ describe('media:saveImageAs', () => {
     expect(answer).toEqual({ success: true, path: chosen() });
     expect(await proposedName()).toBe(name);
     expect(readFileSync(chosen(), 'utf8')).toBe(content);
+  });
+
+  // Bytes whose standard encoding holds "+" and "/", so the URL-safe one differs.
+  const bytes = Buffer.from('fbffbf00108300fbef', 'hex');
+  const wrapped = (text: string) => text.replace(/.{1,8}/g, '$&\r\n');
+  it.each([
+    ['wrapped in lines', wrapped(bytes.toString('base64')), bytes],
+    ['with spaces and tabs', bytes.toString('base64').replace(/.{4}/g, '$& \t'), bytes],
+    ['in the URL-safe alphabet, unpadded', bytes.subarray(0, 7).toString('base64url'), bytes.subarray(0, 7)],
+    ['in the URL-safe alphabet, padded', bytes.subarray(0, 7).toString('base64').replace(/\+/g, '-').replace(/\//g, '_'), bytes.subarray(0, 7)],
+  ])('saves base64 %s byte for byte', async (_name, text, expected) => {
+    userPicksPath();
+    expect(await call('media:saveImageAs', `data:image/png;base64,${text}`)).toEqual({ success: true, path: chosen() });
+    expect(readFileSync(chosen())).toEqual(expected);
+  });
+
+  it('judges the size of a wrapped data URL by its base64 alone', async () => {
+    userPicksPath();
+    const exact = Buffer.alloc(SAVE_MAX_BYTES, 7);
+    expect(await call('media:saveImageAs', `data:image/png;base64,${exact.toString('base64').replace(/.{76}/g, '$&\n')}`)).toEqual({ success: true, path: chosen() });
+    expect(readFileSync(chosen()).equals(exact)).toBe(true);
+  });
+
+  const usualMode = () => {
+    writeFileSync(join(context.temp.home, 'reference'), '');
+    return statSync(join(context.temp.home, 'reference')).mode & 0o777;
+  };
+  const dataUrl = () => 'data:image/png;base64,cG5nIQ==';
+  const privateFile = () => {
+    const source = gatewayFile('media/outbound/shot.png', 'png!');
+    chmodSync(source, 0o600);
+    return pathToFileURL(source).href;
+  };
+  it.each([
+    ['in the data folder', () => join(context.temp.dataDir, 'saved.png'), dataUrl, () => 0o600],
+    ['in ~/.openclaw', () => join(stateDir(), 'saved.png'), dataUrl, () => 0o600],
+    ['over a 0644 file in the data folder', () => {
+      const old = join(context.temp.dataDir, 'old.png');
+      writeFileSync(old, 'old');
+      chmodSync(old, 0o644);
+      return old;
+    }, dataUrl, () => 0o600],
+    ['in a folder of the user\'s, from a 0600 file', () => join(context.temp.home, 'saved.png'), privateFile, usualMode],
+  ])('saves an image %s with the mode that place keeps', async (_name, target, source, mode) => {
+    mkdirSync(context.temp.dataDir, { recursive: true });
+    mkdirSync(stateDir(), { recursive: true });
+    const path = target();
+    userPicksPath(path);
+    expect(await call('media:saveImageAs', source())).toEqual({ success: true, path });
+    expect(readFileSync(path, 'utf8')).toBe('png!');
+    expect(statSync(path).mode & 0o777).toBe(mode());
   });
 
   it('takes a download of exactly 25 MiB', async () => {
