@@ -115,18 +115,30 @@ function parseFeedFile(text: string): UpdateInfo {
 }
 
 /**
+ * Drops what an earlier check found and the installer verified for it, file and all: a
+ * new check is a new offer, and its installer is only the one its own `latest.yml` names.
+ */
+function forgetEarlierUpdate(): void {
+  found = null;
+  if (!verifiedInstaller) return;
+  rmSync(verifiedInstaller, { force: true });
+  verifiedInstaller = null;
+}
+
+/**
  * Reads the feed folder's `latest.yml`. Answers the update it names, or null when that
- * version is the running one; fails when the feed cannot be read.
+ * version is the running one; fails when the feed cannot be read. Either way the update
+ * an earlier check found, and its verified installer, are forgotten first.
  */
 export async function checkForUpdates(): Promise<UpdateInfo | null> {
   if (!feedBase) throw new Error('No update feed is set');
+  forgetEarlierUpdate();
   const url = new URL(FEED_FILE, feedBase).href;
   log.info(`Checking for update at ${url}`);
   const info = parseFeedFile(await fetchHttpsText(url, requestOptions(MAX_FEED_FILE_BYTES)));
   const current = getAppInfo().version;
   if (info.version === current) {
     log.info(`Update for version ${current} is not needed`);
-    found = null;
     return null;
   }
   log.info(`Found version ${info.version} (url: ${info.fileName})`);

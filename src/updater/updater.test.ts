@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeUpdateFeed, type FakeUpdateFeed } from '../../test/fake-update-feed';
@@ -230,6 +230,26 @@ describe('installing', () => {
     const installer = join(updatesDir(), 'nuvrel-sorvane.exe');
     await expect(updater.quitAndInstall()).rejects.toThrow(installer);
     expect(quitStages()).toEqual([]);
+    expect(launches).toEqual([]);
+  });
+
+  // The installer verified for an earlier offer is not the one a later offer publishes.
+  it.each([
+    ['is missing', null],
+    ['is not a mapping', 'just text'],
+    ['carries a damaged digest', 'version: 9.9.10\nfiles:\n  - url: nuvrel-sorvane.exe\n    sha512: stale\n'],
+    ['names the running version', `version: ${RUNNING}\npath: nuvrel-sorvane.exe\nsha512: ${Buffer.alloc(64).toString('base64')}\n`],
+  ])('forgets the earlier verified installer when a later offer\'s latest.yml %s', async (_name, latest) => {
+    const updater = await downloaded();
+    const release = join(temp.home, 'later-release');
+    mkdirSync(release);
+    if (latest !== null) writeFileSync(join(release, 'latest.yml'), latest);
+    feed.serveFolder(release);
+    feed.win.version = '9.9.10';
+    expect(await updater.checkForUpdates(true)).toMatchObject({ version: '9.9.10' });
+    expect(await updater.downloadUpdate(feed.baseUrl)).toMatchObject({ success: false });
+    await expect(updater.quitAndInstall()).rejects.toThrow('No verified update has been downloaded');
+    expect(readdirSync(updatesDir())).toEqual([]);
     expect(launches).toEqual([]);
   });
 

@@ -1,13 +1,15 @@
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useGatewayStore } from './gateway';
 
 let fake: FakeBridge;
+let pinia: Pinia;
 
 function setup(answers: Record<string, unknown> = {}) {
   fake = installFakeBridge(answers);
-  setActivePinia(createPinia());
+  pinia = createPinia();
+  setActivePinia(pinia);
   return useGatewayStore();
 }
 
@@ -38,7 +40,7 @@ describe('init', () => {
     for (const channel of ['gateway:status', 'gateway:ready', 'gateway:error']) expect(fake.listenerCount(channel)).toBe(1);
   });
 
-  it('reads version, package, port, token and settings from the bridge', async () => {
+  it('reads version, package, port and settings from the bridge', async () => {
     const store = setup({
       'gateway.getStatus': { status: 'stopped', ready: false, installed: true },
       'gateway.getAutoStart': false,
@@ -48,10 +50,20 @@ describe('init', () => {
     expect(store.appVersion).toBe('1.2.3');
     expect(store.isInstalled).toBe(true);
     expect(store.gatewayPort).toBe(18790);
-    expect(store.gatewayToken).toBe('zemlo-0123456789abcdef0123456789abcdef');
     expect(store.autoStart).toBe(false);
     expect(store.permissionMode).toBe('full');
     expect(fake.fn('app.log')).toHaveBeenCalledWith('info', '[GatewayStore:init]', expect.any(String));
+  });
+
+  // Any script of the page can read the stores; the token is for the privileged process alone.
+  it.each([
+    { token: 'zemlo-0123456789abcdef0123456789abcdef', has: true },
+    { token: '', has: false },
+  ])('keeps whether the gateway has a token ($has), never the token', async ({ token, has }) => {
+    const store = setup({ 'gateway.getToken': token });
+    await store.init();
+    expect(store.hasGatewayToken).toBe(has);
+    if (token) expect(JSON.stringify(pinia.state.value)).not.toContain(token);
   });
 
   it.each([

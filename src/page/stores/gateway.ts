@@ -33,8 +33,9 @@ export const useGatewayStore = defineStore('gateway', () => {
   const openclawStatus = ref<OpenClawStatus | null>(null);
   const appVersion = ref('0.0.0');
   const gatewayPort = ref(desktopBridge().DEFAULT_GATEWAY_PORT);
-  // Held for requests that need it; never shown and never logged.
-  const gatewayToken = ref('');
+  // Only whether a token exists: any script of the page can read the stores, and the
+  // token itself is needed by the privileged process alone.
+  const hasGatewayToken = ref(false);
   const isLoading = ref(false);
   const autoStart = ref(true);
   const permissionMode = ref<PermissionMode>(DEFAULT_PERMISSION_MODE);
@@ -143,7 +144,7 @@ export const useGatewayStore = defineStore('gateway', () => {
       } else if (current.status === 'running') {
         console.info(TAG, t('gateway.log.waitingReady'));
       }
-      gatewayToken.value = await bridge.gateway.getToken();
+      hasGatewayToken.value = Boolean(await bridge.gateway.getToken());
       autoStart.value = await bridge.gateway.getAutoStart();
       permissionMode.value = await bridge.gateway.getPermissionMode();
       if (status.value !== 'running' && autoStart.value && isInstalled.value) {
@@ -272,7 +273,7 @@ export const useGatewayStore = defineStore('gateway', () => {
     openclawStatus,
     appVersion,
     gatewayPort,
-    gatewayToken,
+    hasGatewayToken,
     isLoading,
     autoStart,
     permissionMode,

@@ -1,5 +1,6 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -43,6 +44,24 @@ const cookie = (value: string) => `${sessionCookieName(server.port)}=${value}`;
 function rawStatus(path: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve) => {
     request({ host: '127.0.0.1', port: server.port, path, headers }, (res) => resolve(res.statusCode ?? 0)).end();
+  });
+}
+
+/** Sends a hand-written request head (lines without the final blank line); answers the status code. */
+function rawHeadStatus(lines: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
   });
 }
 
@@ -107,6 +126,23 @@ describe('shell server', () => {
 
   it('refuses requests addressed to another host name (DNS rebinding)', async () => {
     expect(await rawStatus('/', { Host: `evil.example:${server.port}` })).toBe(421);
+  });
+
+  // Two Host headers leave it to each reader which one counts; a request that carries
+  // ours beside another name is not taken as ours.
+  it.each([
+    ['ours first', (ours: string) => [ours, 'evil.example']],
+    ['ours second', (ours: string) => ['evil.example', ours]],
+    ['ours twice', (ours: string) => [ours, ours]],
+  ])('answers 400 to a page or bridge request with two Host headers, %s', async (_name, hosts) => {
+    const ours = `127.0.0.1:${server.port}`;
+    const hostLines = hosts(ours).map((host) => `Host: ${host}`);
+    expect(await rawHeadStatus(['GET / HTTP/1.1', ...hostLines, 'Connection: close'])).toBe(400);
+    expect(await rawHeadStatus([
+      'GET /bridge HTTP/1.1', ...hostLines, 'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', `Origin: ${server.origin}`, `Cookie: ${cookie(server.secret)}`,
+    ])).toBe(400);
+    expect(await rawHeadStatus(['GET / HTTP/1.1', `Host: ${ours}`, 'Connection: close'])).toBe(200);
   });
 
   it.each([

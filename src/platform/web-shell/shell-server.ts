@@ -91,8 +91,22 @@ async function signIn(request: IncomingMessage, response: ServerResponse, shell:
 
 type RefusalLog = ReturnType<typeof createRefusalLog>;
 
+/**
+ * Whether the request carries at most one Host header. Node keeps only the first in
+ * `headers.host`, while a proxy or another reader may take another one, so a request
+ * with several is not taken as addressed to us.
+ */
+function hasOneHostHeader(request: IncomingMessage): boolean {
+  let count = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i].toLowerCase() === 'host') count++;
+  }
+  return count <= 1;
+}
+
 async function route(request: IncomingMessage, response: ServerResponse, server: ShellServer, options: ShellServerOptions, refusals: RefusalLog): Promise<void> {
   setCommonHeaders(response);
+  if (!hasOneHostHeader(request)) return sendPlain(response, 400, 'Bad request');
   // A name other than our own address means a rebinding attempt from some web site.
   if (request.headers.host !== `${HOST}:${server.port}`) return sendPlain(response, 421, 'Misdirected request');
   const url = new URL(request.url ?? '/', server.origin);
@@ -162,6 +176,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   http.on('upgrade', (request, socket, head) => {
     // The HTTP server lets go of an upgraded socket: a reset of it must not end the process.
     socket.on('error', (error) => log.warn(`Bridge socket failed: ${error.message}`));
+    if (!hasOneHostHeader(request)) return void socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
     const pathOk = new URL(request.url ?? '/', origin).pathname === BRIDGE_PATH;
     if (!pathOk || request.headers.host !== `${HOST}:${port}`) return void socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
     bridge.handleUpgrade(request, socket, head);
