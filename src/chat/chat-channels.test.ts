@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,6 +72,11 @@ describe('chat:sendWithMedia', () => {
       return join(outboundDir(), 'link.png');
     }],
     ['a file that is gone', () => join(outboundDir(), 'gone.png')],
+    ['a FIFO named like an image, which no one writes', () => {
+      staged('.keep', 0);
+      execFileSync('mkfifo', [join(outboundDir(), 'pipe.png')]);
+      return join(outboundDir(), 'pipe.png');
+    }],
   ])('reads no bytes of %s: the marker goes alone', async (_name, makePath) => {
     const path = makePath();
     await call('chat:sendWithMedia', { sessionKey: 'k', message: 'm', media: [ref(path, 'image/png')], idempotencyKey: 'r' });

@@ -1,8 +1,8 @@
-import { promises as fsp } from 'node:fs';
 import type { ChatSendWithMediaParams, MediaReference } from '../bridge/desktop-bridge-types';
 import { gatewayManager } from '../gateway/manager';
 import { outboundDir } from '../media/staging';
 import { realPathInside } from '../utils/real-path';
+import { OPEN_TIME_LIMIT_MS, openRegularFile } from '../utils/regular-file';
 
 export type { ChatSendWithMediaParams, MediaReference };
 
@@ -31,9 +31,12 @@ async function readStagedFile(path: string, maxBytes: number): Promise<Buffer | 
   try {
     const real = await realPathInside(outboundDir(), path, false);
     if (!real) return null;
-    const stats = await fsp.stat(real);
-    if (!stats.isFile() || stats.size > maxBytes) return null;
-    return await fsp.readFile(real);
+    const handle = await openRegularFile(real, OPEN_TIME_LIMIT_MS, { noFollow: true });
+    try {
+      return (await handle.stat()).size > maxBytes ? null : await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   } catch {
     return null;
   }
