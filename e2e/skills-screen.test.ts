@@ -1,9 +1,9 @@
 /**
  * The Skills screen as a new user meets it, in Chromium against the real privileged process
  * and the real gateway, with a fake marketplace on loopback: the bundled skills with their
- * source tabs, a switch that survives a reload, settings saved from the drawer, the path on
- * the clipboard, the debounced and paged marketplace search, and an install that lands in the
- * workspace and is located in the list.
+ * source tabs, a switch that survives a reload, settings saved from the drawer with the key
+ * shown masked and kept when saved as shown, the path on the clipboard, the debounced and paged
+ * marketplace search, and an install that lands in the workspace and is located in the list.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -106,7 +106,7 @@ describe('the Skills screen with the real gateway', () => {
     expect(await switchOf('weather').getAttribute('aria-checked')).toBe('true');
   }, 120_000);
 
-  it('saves a key and two variables from the drawer, drops a nameless row, and copies the path', async () => {
+  it('saves a key and two variables from the drawer, drops a nameless row, shows the key masked and keeps it, and copies the path', async () => {
     await row('weather').locator('[data-test="skill-name"]').click();
     await page.locator('[data-test="api-key"] input, input[data-test="api-key"]').fill('sk-weather');
     for (const [key, value] of [['CITY', 'Oslo'], ['UNITS', 'metric'], ['', 'orphan']]) {
@@ -123,7 +123,12 @@ describe('the Skills screen with the real gateway', () => {
     await row('weather').locator('[data-test="skill-name"]').click();
     await expect.poll(() => page.locator('[data-test="env-key"]').evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value)))
       .toEqual(['CITY', 'UNITS']);
-    expect(await page.locator('[data-test="api-key"] input, input[data-test="api-key"]').inputValue()).toBe('sk-weather');
+    // The key comes back masked; saved as shown, with one variable changed, it stays as stored.
+    expect(await page.locator('[data-test="api-key"] input, input[data-test="api-key"]').inputValue()).toBe('sk-w...ther');
+    await page.locator('[data-test="env-value"]').last().fill('imperial');
+    await page.locator('[data-test="detail-save"]').click();
+    await expect.poll(() => readConfig().skills.entries.weather.env.UNITS, { timeout: 30_000 }).toBe('imperial');
+    expect(readConfig().skills.entries.weather.apiKey).toBe('sk-weather');
 
     await page.locator('[data-test="copy-path"]').click();
     await toast('Path copied successfully').waitFor();

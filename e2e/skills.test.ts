@@ -2,8 +2,9 @@
  * Skills end to end: the real privileged process, the real gateway and a fake marketplace on
  * loopback, driven through `desktopBridge` in Chromium. Built-in skills next to the bundled
  * ones, a search that pages up to the marketplace's maximum, a marketplace install switched
- * off and on and removed again, settings that survive a switch sent at once, an outside
- * configuration write that survives a switch sent at once, and a marketplace that fails.
+ * off and on and removed again, settings that survive a switch sent at once, skill keys shown
+ * to the page only masked and kept when the masked form comes back, an outside configuration
+ * write that survives a switch sent at once, and a marketplace that fails.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -115,11 +116,47 @@ describe('skills with the real gateway', () => {
       await globalThis.desktopBridge.gateway.send('skills.update', { skillKey: '${SLUG}', enabled: false });
     })()`);
     expect(readConfig().skills.entries[SLUG]).toMatchObject({ enabled: false, apiKey: 'sk-notes', env: { NOTES_DIR: '/tmp/notes' } });
-    expect(await bridge(`skills.getConfig('${SLUG}')`)).toEqual({ apiKey: 'sk-notes', env: { NOTES_DIR: '/tmp/notes' } });
+    expect(await bridge(`skills.getConfig('${SLUG}')`)).toEqual({ apiKey: '****', env: { NOTES_DIR: '/tmp/notes' } });
 
     expect(await bridge(`skills.uninstall('${SLUG}')`)).toEqual({ success: true });
     expect(existsSync(folder)).toBe(false);
     await expect.poll(async () => (await entry(SLUG)) ?? null, { timeout: 10_000, interval: 250 }).toBeNull();
+  });
+
+  it('shows saved skill keys to the page only masked, and a masked key sent back keeps the stored one', async () => {
+    const secrets = ['sk-weather-1234', 'svc-secret-9', 'ghp_abc'];
+    await bridge("skills.saveConfig({ skillKey: 'weather', apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', gh_token: 'ghp_abc', CITY: 'Oslo' } })");
+    const stored = () => readConfig().skills.entries.weather;
+    const token: string = readConfig().gateway.auth.token;
+    const configGet = () => bridge<{ success: boolean; result: { hash: string; config: { skills: { entries: Record<string, unknown> } } } }>("gateway.send('config.get', {})");
+
+    const drawer = await bridge<{ apiKey: string; env: Record<string, string> }>("skills.getConfig('weather')");
+    expect(drawer).toEqual({ apiKey: 'sk-w...1234', env: { SERVICE_KEY: 'svc-...et-9', gh_token: '****', CITY: 'Oslo' } });
+    const read = await configGet();
+    expect(read.success).toBe(true);
+    const answers = [drawer, await bridge("skills.getAllConfigs()"), read, await bridge("gateway.send('skills.update', { skillKey: 'weather', enabled: true })")];
+    for (const secret of [...secrets, token]) expect(JSON.stringify(answers)).not.toContain(secret);
+
+    // The drawer saved as it was shown, one plain variable changed; then with the key field emptied.
+    await bridge(`skills.saveConfig({ skillKey: 'weather', apiKey: '${drawer.apiKey}', env: { ...${JSON.stringify(drawer.env)}, CITY: 'Bergen' } })`);
+    expect(stored()).toMatchObject({ apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', gh_token: 'ghp_abc', CITY: 'Bergen' } });
+    await bridge(`skills.saveConfig({ skillKey: 'weather', apiKey: '', env: ${JSON.stringify(drawer.env)} })`);
+    expect(stored()).toMatchObject({ apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', gh_token: 'ghp_abc', CITY: 'Oslo' } });
+
+    // A configuration write built from what the page read: the gateway puts back the stored
+    // value for a stand-in under a name it deems secret itself, and refuses one anywhere else.
+    const patch = async (weather: unknown) => {
+      const { result } = await configGet();
+      const raw = JSON.stringify({ skills: { entries: { weather } } });
+      return bridge<{ success: boolean; error?: string }>(`gateway.send('config.patch', { baseHash: '${result.hash}', raw: ${JSON.stringify(raw)} })`);
+    };
+    const { result } = await configGet();
+    const entry = result.config.skills.entries.weather as { env: Record<string, string> };
+    expect(await patch(entry)).toMatchObject({ success: false, error: expect.stringContaining('SERVICE_KEY') });
+    expect(stored()).toMatchObject({ apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', gh_token: 'ghp_abc', CITY: 'Oslo' } });
+    const { SERVICE_KEY: _left, ...env } = entry.env;
+    expect(await patch({ ...entry, env: { ...env, CITY: 'Tromsø' } })).toMatchObject({ success: true });
+    expect(stored()).toMatchObject({ apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', gh_token: 'ghp_abc', CITY: 'Tromsø' } });
   });
 
   it('keeps an outside write of the configuration that a switch follows at once', async () => {

@@ -6,6 +6,7 @@ import { isOpenClawPresent } from '../../utils/paths';
 import { getSetting, setSetting } from '../../utils/store';
 import { syncAllProviders } from '../../providers/service';
 import { errorMessage, type Handler } from './channel-table';
+import { maskGatewayAnswer } from './secret-masking';
 
 const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 
@@ -60,7 +61,8 @@ async function send(method: unknown, params?: unknown, timeoutMs?: unknown) {
     const writesConfig = state === 'running' && GATEWAY_CONFIG_WRITE_METHODS.has(method);
     const result = await (writesConfig ? withGatewayConfigWrite(request) : request());
     logger.debug(`[IPC] gateway:send 请求成功 method=${method} elapsed=${Date.now() - arrived}ms`);
-    return { success: true, result };
+    // The page sees the configuration's secrets only masked.
+    return { success: true, result: maskGatewayAnswer(method, result) };
   } catch (error) {
     const message = errorMessage(error);
     logger.error(`[IPC] gateway:send 请求失败 method=${method} elapsed=${Date.now() - arrived}ms error=${message}`);

@@ -168,13 +168,36 @@ describe('settings', () => {
     ]);
     const config = readConfig();
     expect(config.skills.entries).toEqual({
-      k: { enabled: true, extra: 1, env: {} },
+      k: { enabled: true, extra: 1, apiKey: 'old', env: {} },
       other: { enabled: true, apiKey: 'sk-1', env: { B: '2' } },
     });
     expect(config.models).toEqual({ x: 1 });
     expect(config.meta).toMatchObject({ lastTouchedVersion: '2026.4.12', lastTouchedAt: expect.any(String) });
-    expect(await call('skills:getConfig', 'k')).toEqual({ apiKey: '', env: {} });
-    expect(await call('skills:getConfig', 'other')).toEqual({ apiKey: 'sk-1', env: { B: '2' } });
+  });
+
+  it('answers the key and key-like variables only masked, one entry or all', async () => {
+    write(configPath(), JSON.stringify({ skills: { entries: {
+      w: { apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', gh_token: 'ghp_abc', CITY: 'Oslo' } },
+    } } }));
+    const masked = { apiKey: 'sk-w...1234', env: { SERVICE_KEY: 'svc-...et-9', gh_token: '****', CITY: 'Oslo' } };
+    expect(await call('skills:getConfig', 'w')).toEqual(masked);
+    expect(await call('skills:getAllConfigs')).toEqual({ w: masked });
+  });
+
+  // The drawer sends back what it was given: the masked forms, or a field the user emptied.
+  it.each([
+    ['stopped', 'the masked key and variable', { apiKey: 'sk-w...1234', env: { SERVICE_KEY: 'svc-...et-9', CITY: 'Bergen' } }],
+    ['stopped', 'a blank key', { apiKey: '  ', env: { SERVICE_KEY: 'svc-...et-9', CITY: 'Bergen' } }],
+    ['running', 'the masked key and variable', { apiKey: 'sk-w...1234', env: { SERVICE_KEY: 'svc-...et-9', CITY: 'Bergen' } }],
+    ['running', 'a blank key', { env: { SERVICE_KEY: 'svc-...et-9', CITY: 'Bergen' } }],
+  ] as const)('while the gateway is %s, saving %s keeps the stored secrets', async (state, _case, fields) => {
+    write(configPath(), JSON.stringify({ skills: { entries: { w: { apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', CITY: 'Oslo' } } } } }));
+    utimesSync(configPath(), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    scriptGateway({ 'skills.update': { ok: true } }, state);
+    await call('skills:saveConfig', { skillKey: 'w', ...fields });
+    const stored = { apiKey: 'sk-weather-1234', env: { SERVICE_KEY: 'svc-secret-9', CITY: 'Bergen' } };
+    if (state === 'running') expect(sent).toEqual([['skills.update', { skillKey: 'w', enabled: true, ...stored }]]);
+    else expect(readConfig().skills.entries.w).toEqual({ enabled: true, ...stored });
   });
 
   it('saves through the gateway while it runs, sending every variable that is gone as ""', async () => {
@@ -187,8 +210,8 @@ describe('settings', () => {
   });
 
   it('reads every entry, a variable map that is no record as {}', async () => {
-    write(configPath(), JSON.stringify({ skills: { entries: { a: { apiKey: 5, env: 'A=1' }, b: { apiKey: 'k', env: { X: '1' } } } } }));
-    expect(await call('skills:getAllConfigs')).toEqual({ a: { apiKey: '', env: {} }, b: { apiKey: 'k', env: { X: '1' } } });
+    write(configPath(), JSON.stringify({ skills: { entries: { a: { apiKey: 5, env: 'A=1' }, b: { apiKey: '', env: { X: '1' } } } } }));
+    expect(await call('skills:getAllConfigs')).toEqual({ a: { apiKey: '', env: {} }, b: { apiKey: '', env: { X: '1' } } });
     expect(await call('skills:getConfig', 'missing')).toEqual({ apiKey: '', env: {} });
   });
 });

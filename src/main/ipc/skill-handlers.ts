@@ -6,6 +6,7 @@ import { installBuiltinSkill, isBuiltinSkill } from '../../utils/builtin-skills'
 import { withConfigLock } from '../../utils/config-mutex';
 import { logger } from '../../utils/logger';
 import { errorMessage, type Handler } from './channel-table';
+import { keepStoredSecrets, maskSkillConfig } from './secret-masking';
 import { listInstalledSkills, openSkillDirectory, openSkillManual, openWorkspaceSkillsDirectory, uninstallSkill } from './skill-folders';
 
 /** Results asked for when the page names no usable limit. */
@@ -115,9 +116,10 @@ function toSkillConfig(entry: unknown): SkillConfig {
   };
 }
 
+// The page sees a skill's key and key-like variables only masked, as it sees provider keys.
 async function getConfig(skillKey: unknown): Promise<SkillConfig> {
   try {
-    return toSkillConfig(skillEntries(await readOpenClawJson())[String(skillKey)]);
+    return maskSkillConfig(toSkillConfig(skillEntries(await readOpenClawJson())[String(skillKey)]));
   } catch (error) {
     logger.error('Failed to get skill config:', error);
     return { apiKey: '', env: {} };
@@ -127,17 +129,15 @@ async function getConfig(skillKey: unknown): Promise<SkillConfig> {
 async function getAllConfigs(): Promise<Record<string, SkillConfig>> {
   try {
     const entries = skillEntries(await readOpenClawJson());
-    return Object.fromEntries(Object.entries(entries).map(([key, entry]) => [key, toSkillConfig(entry)]));
+    return Object.fromEntries(Object.entries(entries).map(([key, entry]) => [key, maskSkillConfig(toSkillConfig(entry))]));
   } catch (error) {
     logger.error('Failed to get all skill configs:', error);
     return {};
   }
 }
 
-interface SaveParams {
+interface SaveParams extends SkillConfig {
   skillKey: string;
-  apiKey: string;
-  env: Record<string, string>;
 }
 
 function readSaveParams(params: unknown): SaveParams {
@@ -158,21 +158,28 @@ function storedEnv(env: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter(([name, value]) => name !== '' && value !== ''));
 }
 
-// Through the gateway, which writes the file from its own copy: the key and variables as
-// given, and every earlier variable that is gone sent as "", which the gateway removes.
-async function saveThroughGateway({ skillKey, apiKey, env }: SaveParams): Promise<void> {
+// Both ways of saving read the stored entry under the same lock as the write: the page holds
+// only the masked forms of its secrets, and the fields that stand for them keep them.
+
+// Through the gateway, which writes the file from its own copy: the key and variables to
+// store, and every earlier variable that is gone sent as "", which the gateway removes.
+async function saveThroughGateway(save: SaveParams): Promise<void> {
+  const { skillKey } = save;
   await withGatewayConfigWrite(async () => {
-    const earlier = toSkillConfig(skillEntries(await readOpenClawJson())[skillKey]).env;
-    const gone = Object.fromEntries(Object.keys(earlier).filter((name) => !(name in env)).map((name) => [name, '']));
+    const earlier = toSkillConfig(skillEntries(await readOpenClawJson())[skillKey]);
+    const { apiKey, env } = keepStoredSecrets(save, earlier);
+    const gone = Object.fromEntries(Object.keys(earlier.env).filter((name) => !(name in env)).map((name) => [name, '']));
     await gatewayManager.send('skills.update', { skillKey, enabled: true, apiKey, env: { ...gone, ...env } });
   });
 }
 
-async function saveToFile({ skillKey, apiKey, env }: SaveParams): Promise<void> {
+async function saveToFile(save: SaveParams): Promise<void> {
+  const { skillKey } = save;
   await withConfigLock(async () => {
     const config = await readOpenClawJson();
     const skills: ConfigRecord = isPlainRecord(config.skills) ? { ...config.skills } : {};
     const entries: ConfigRecord = isPlainRecord(skills.entries) ? { ...skills.entries } : {};
+    const { apiKey, env } = keepStoredSecrets(save, toSkillConfig(entries[skillKey]));
     const entry: ConfigRecord = { ...(isPlainRecord(entries[skillKey]) ? entries[skillKey] : {}), enabled: true, env: storedEnv(env) };
     if (apiKey) entry.apiKey = apiKey;
     else delete entry.apiKey;
@@ -183,8 +190,9 @@ async function saveToFile({ skillKey, apiKey, env }: SaveParams): Promise<void> 
 }
 
 /**
- * Saves a skill's key and variables and switches it on. While the gateway runs it writes
- * them itself, so a switch sent right after cannot put its older copy back over them.
+ * Saves a skill's key and variables and switches it on; a blank or masked key, and a
+ * masked key-like variable, keep what is stored. While the gateway runs it writes them
+ * itself, so a switch sent right after cannot put its older copy back over them.
  */
 async function saveConfig(params: unknown): Promise<void> {
   const save = readSaveParams(params);
