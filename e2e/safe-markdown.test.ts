@@ -1,19 +1,33 @@
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../test/browser';
+import { PUBLIC_LOOKING_HOST, startFakeImageServer, type FakeImageServer } from '../test/fake-image-server';
 
-// DOMPurify needs a real DOM, so the chat's Markdown renderer runs here in Chromium.
+// DOMPurify needs a real DOM, so the chat's Markdown renderer runs here in Chromium. The
+// page comes from a loopback server, as the application's does, so that nothing but the
+// renderer stands between a reply and the local network.
 let browser: Browser;
 let page: Page;
+let loopback: FakeImageServer;
+let loopbackV6: FakeImageServer;
+/** Every address the page asked for. */
+const asked: string[] = [];
 
 beforeAll(async () => {
+  loopback = await startFakeImageServer();
+  loopbackV6 = await startFakeImageServer({ host: '::1' });
+  loopback.route('/', { type: 'text/html', body: '<!doctype html><div id="out"></div>' });
+  loopback.route('/t/public.png', { type: 'image/png', body: await sharp({ create: { width: 4, height: 3, channels: 3, background: '#08f' } }).png().toBuffer() });
   const bundle = await build({
     stdin: {
       contents: [
         "import { createMarkdownRenderer, sanitizeHtml } from './src/page/services/safe-markdown';",
         "import { renderStreamingMarkdown } from './src/page/services/message-markdown';",
+        "import { imageMenuTarget } from './src/page/services/image-menu';",
         'window.__render = createMarkdownRenderer(); window.__sanitize = sanitizeHtml; window.__stream = renderStreamingMarkdown;',
+        'window.__menu = imageMenuTarget;',
       ].join('\n'),
       resolveDir: process.cwd(),
       loader: 'ts',
@@ -22,14 +36,17 @@ beforeAll(async () => {
     format: 'iife',
     write: false,
   });
-  browser = await launchBrowser();
+  browser = await launchBrowser({ hostMap: { [PUBLIC_LOOKING_HOST]: '127.0.0.1' } });
   page = await browser.newPage();
-  await page.setContent('<!doctype html><div id="out"></div>');
+  page.on('request', (request) => asked.push(request.url()));
+  await page.goto(`${loopback.origin}/`);
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
 });
 
 afterAll(async () => {
   await browser?.close();
+  await loopback?.close();
+  await loopbackV6?.close();
 });
 
 function rendered(markdown: string, raw = false): Promise<string> {
@@ -63,6 +80,58 @@ describe('chat Markdown in Chromium', () => {
     })()`) as { text: string };
     expect(report).toMatchObject({ owned: null, forbidden: 0, handlers: [], refused: [] });
     expect(report.text).toContain('[md](javascript:alert(1))');
+  });
+
+  // Each row's addresses carry its own path under /t/; the page may ask for none of them
+  // unless the row is fetched. `{v4}` and `{v6}` are loopback listeners, `{public}` a
+  // public-looking name the browser maps to the first of them.
+  const SECRET = 'file:///home/u/.openclaw/identity/device-auth.png';
+  const LOCAL = 'file:///home/u/.openclaw/media/outbound/pic.png';
+  type Row = { fetched?: boolean; menu?: { src: string; canOpenFolder: boolean }; absent?: string[]; renders?: boolean };
+  it.each<[string, string, Row]>([
+    ["a web picture carrying the reply's own data-file-src", `<img src="{public}/t/web.png" data-file-src="${SECRET}">`,
+      { menu: { src: '{public}/t/web.png', canOpenFolder: false }, absent: ['data-file-src'] }],
+    ['a local picture, whose file URL the page keeps itself', `![b](${LOCAL})`, { menu: { src: LOCAL, canOpenFolder: true } }],
+    ['a forged data-file-src on a local picture', `<img src="${LOCAL}" data-file-src="${SECRET}">`, { menu: { src: LOCAL, canOpenFolder: true } }],
+    ['a local picture that shows a web address from its srcset', `<img src="${LOCAL}" srcset="{public}/t/srcset-web.png 1x">`,
+      { menu: { src: '{public}/t/srcset-web.png', canOpenFolder: false } }],
+    ['a local picture that shows a web source of its picture', `<picture><source srcset="{public}/t/source-web.png"><img src="${LOCAL}"></picture>`,
+      { menu: { src: '{public}/t/source-web.png', canOpenFolder: false } }],
+    ['autoplay on audio and video', '<audio autoplay controls src="{public}/t/a.mp3"></audio><video autoplay muted src="{public}/t/v.mp4"></video>', { absent: ['autoplay'] }],
+    ['a style url()', '<div style="background-image:url({v4}/t/style-url)">x</div>', { fetched: false, absent: ['style'] }],
+    ['a style url() written with an escape', '<p style="background:\\75 rl({v4}/t/style-escaped)">x</p>', { fetched: false, absent: ['style'] }],
+    ['a style image-set()', '<p style="background-image:image-set(\'{v4}/t/style-image-set\' 1x)">x</p>', { fetched: false, absent: ['style'] }],
+    ['an image on 127.0.0.1 with a query', '![a]({v4}/t/v4?secret=1)', { fetched: false }],
+    ['an image on [::1]', '![a]({v6}/t/v6)', { fetched: false }],
+    ['an image on 10.x', '![a](http://10.1.2.3/t/ten.png)', { fetched: false }],
+    ['an image and a poster on 169.254.x', '<img src="http://169.254.1.2/t/link-local.png"><video poster="http://169.254.169.254/t/metadata"></video>', { fetched: false }],
+    ['an image on 192.168.x', '<img src="http://192.168.1.1/t/router.png">', { fetched: false }],
+    ['an image on localhost', '<img src="http://localhost:{v4port}/t/localhost.png">', { fetched: false }],
+    ['an image on 0.0.0.0', '<img src="http://0.0.0.0:{v4port}/t/zero.png">', { fetched: false }],
+    ['loopback written as one number', '<img src="http://2130706433:{v4port}/t/number.png">', { fetched: false }],
+    ['loopback mapped into IPv6', '<img src="http://[::ffff:127.0.0.1]:{v4port}/t/mapped.png">', { fetched: false }],
+    ['loopback without a scheme', '<img src="//127.0.0.1:{v4port}/t/scheme-relative.png">', { fetched: false }],
+    ['loopback in a srcset and a picture source', '<img srcset="{v4}/t/srcset.png 2x"><picture><source srcset="{v4}/t/source.png"><img alt="s"></picture>', { fetched: false }],
+    ['url() in SVG attributes', '<svg width="5" height="5"><rect width="5" height="5" filter="url({v4}/t/svg-filter#f)" mask="url({v4}/t/svg-mask#m)" fill="url({v4}/t/svg-fill#g)"/></svg>',
+      { fetched: false }],
+    ['loopback in an SVG image', '<svg width="5" height="5"><image href="{v4}/t/svg-image.png" width="5" height="5"/></svg>', { fetched: false }],
+    ['a public-looking image', '![p]({public}/t/public.png)', { fetched: true, renders: true }],
+  ])('%s', async (_name, template, row) => {
+    const fill = (text: string) => text.replace(/\{v4\}/g, loopback.origin).replace(/\{v6\}/g, loopbackV6.origin)
+      .replace(/\{v4port\}/g, String(loopback.port)).replace(/\{public\}/g, `http://${PUBLIC_LOOKING_HOST}:${loopback.port}`);
+    const markup = fill(template);
+    const tokens = [...markup.matchAll(/\/t\/[\w.-]+/g)].map(([token]) => token);
+    await rendered(markup);
+    if (row.renders) await expect.poll(() => page.evaluate("document.querySelector('#out img').naturalWidth")).toBe(4);
+    // Absence is judged after a settle far longer than a loopback request takes.
+    else await page.waitForTimeout(300);
+    if (row.fetched !== undefined) {
+      const mine = (addresses: string[]) => addresses.some((address) => tokens.some((token) => address.includes(token)));
+      // The loopback listeners count what reached them; the page's own log also sees requests to hosts nobody answers.
+      expect({ listeners: mine([...loopback.requests, ...loopbackV6.requests]), page: mine(asked) }).toEqual({ listeners: row.fetched, page: row.fetched });
+    }
+    if (row.menu) expect(await page.evaluate("window.__menu(document.querySelector('#out img'))")).toEqual({ src: fill(row.menu.src), canOpenFolder: row.menu.canOpenFolder });
+    for (const name of row.absent ?? []) expect(await page.evaluate(`document.querySelectorAll('#out [${name}]').length`)).toBe(0);
   });
 
   it('keeps a PNG data image, and shows a local file through the media route with its file URL kept', async () => {

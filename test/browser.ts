@@ -13,11 +13,20 @@ export function findChromium(): string {
   throw new Error('No Chromium on PATH (apt-get install chromium)');
 }
 
+export interface BrowserOptions {
+  /** Host names the browser resolves to the given addresses, e.g. a public-looking name to a loopback fake. */
+  hostMap?: Record<string, string>;
+}
+
 /** A headless Chromium kept off the network. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const rules = Object.entries(options.hostMap ?? {}).map(([name, address]) => `MAP ${name} ${address}`);
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      ...(rules.length ? [`--host-resolver-rules=${rules.join(', ')}`] : []),
+    ],
   });
 }

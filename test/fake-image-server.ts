@@ -1,5 +1,11 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setDownloadNetworkForTests } from '../src/media/bounded-fetch';
+
+/** A name that looks public to every address check; tests map it to a fake server. */
+export const PUBLIC_LOOKING_HOST = 'img.public.test';
+/** An address of a documentation range: local in a test's own network namespace, and of none of the refused kinds. */
+export const DOCUMENTATION_ADDRESS = '198.51.100.7';
 
 /** How the server answers one path. */
 export interface FakeImageRoute {
@@ -13,8 +19,20 @@ export interface FakeImageRoute {
   stall?: boolean;
 }
 
+export interface FakeImageServerOptions {
+  /** The address to listen on; 127.0.0.1 unless told. */
+  host?: string;
+  /**
+   * Serve the privileged downloads under `PUBLIC_LOOKING_HOST`: to them the name resolves
+   * to `DOCUMENTATION_ADDRESS`, which the address policy allows, and a dial to that
+   * address reaches this loopback listener. `origin` then uses the name; `close` undoes it.
+   */
+  publicName?: boolean;
+}
+
 export interface FakeImageServer {
   origin: string;
+  port: number;
   /** Every path asked for, in order. */
   requests: string[];
   /** Every request's headers, in order. */
@@ -31,8 +49,20 @@ function answer(response: ServerResponse, route: FakeImageRoute | undefined): vo
   response.end(route.body ?? '');
 }
 
-/** A loopback web server that hands out images (and non-images) for download tests; a port of its own. */
-export async function startFakeImageServer(): Promise<FakeImageServer> {
+function servePublicName(port: number): string {
+  setDownloadNetworkForTests({
+    resolve: async (hostname) => {
+      if (hostname === PUBLIC_LOOKING_HOST) return [{ address: DOCUMENTATION_ADDRESS, family: 4 }];
+      throw new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+    },
+    dial: (address) => (address === DOCUMENTATION_ADDRESS ? '127.0.0.1' : address),
+  });
+  return `http://${PUBLIC_LOOKING_HOST}:${port}`;
+}
+
+/** A web server that hands out images (and non-images) for download tests; a port of its own. */
+export async function startFakeImageServer(options: FakeImageServerOptions = {}): Promise<FakeImageServer> {
+  const host = options.host ?? '127.0.0.1';
   const routes = new Map<string, FakeImageRoute>();
   const requests: string[] = [];
   const headers: FakeImageServer['headers'] = [];
@@ -41,14 +71,17 @@ export async function startFakeImageServer(): Promise<FakeImageServer> {
     headers.push(request.headers);
     answer(response, routes.get(request.url ?? ''));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(0, host, done));
   const { port } = server.address() as AddressInfo;
+  const origin = options.publicName ? servePublicName(port) : `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
+    port,
     requests,
     headers,
     route: (path, route) => void routes.set(path, route),
     close: () => new Promise((done) => {
+      if (options.publicName) setDownloadNetworkForTests(null);
       server.closeAllConnections();
       server.close(() => done());
     }),

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
 import { getSetting } from '../utils/store';
-import { fetchBounded } from './bounded-fetch';
+import { logger } from '../utils/logger';
+import { fetchBounded, RefusedAddressError } from './bounded-fetch';
 import { EXT_MIME_MAP, mimeToExt, sniffImageMime } from './mime-types';
 import { ensureOutboundDir, generateImagePreview, type StagedFile } from './staging';
 
@@ -59,7 +60,9 @@ export async function downloadImageToStaging(url: string, timeoutMs = REMOTE_FET
     const stagedPath = join(dir, `${id}${mimeToExt(mimeType) || '.jpg'}`);
     await fsp.writeFile(stagedPath, download.body, { mode: 0o600 });
     return { stagedPath, mimeType, fileName: suggestFileNameFromUrl(url, mimeType), fileSize: download.body.length };
-  } catch {
+  } catch (error) {
+    // The page hears only that fewer images came back; why this one did not is worth a line.
+    if (error instanceof RefusedAddressError) logger.warn(`[Security] Blocked remote image: ${error.message}`);
     return null;
   }
 }

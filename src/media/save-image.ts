@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { logger } from '../utils/logger';
 import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
 import { realPathInside } from '../utils/real-path';
+import { OPEN_TIME_LIMIT_MS, openRegularFile } from '../utils/regular-file';
 import { fetchBounded } from './bounded-fetch';
 import { REMOTE_FETCH_TIMEOUT_MS } from './remote-images';
 
@@ -116,7 +117,7 @@ async function writeImageFile(path: string, chunks: Iterable<Buffer> | AsyncIter
 async function writeSaved(path: string, prepared: Exclude<Prepared, { error: string }>): Promise<void> {
   if (!('copyFrom' in prepared)) return writeImageFile(path, [prepared.bytes]);
   // Opened first, so a source gone since the check leaves the chosen path alone.
-  const source = await fsp.open(prepared.copyFrom);
+  const source = await openRegularFile(prepared.copyFrom, OPEN_TIME_LIMIT_MS, { noFollow: true });
   try {
     await writeImageFile(path, source.createReadStream({ autoClose: false }));
   } finally {

@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,12 +9,13 @@ import { callChannel, useRegisteredChannels } from '../../test/registered-channe
 import { dispatchUpload } from '../platform/ipc-registry';
 import { getMimeType, mimeToExt, sniffImageMime } from './mime-types';
 import { REMOTE_IMAGE_MAX_BYTES, resolveMimeFromResponse, suggestFileNameFromUrl } from './remote-images';
-import { outboundDir, type StagedFile } from './staging';
+import { outboundDir, THUMBNAIL_SOURCE_MAX_BYTES, type StagedFile } from './staging';
 
 const context = useRegisteredChannels();
 let server: FakeImageServer;
 
-beforeAll(async () => { server = await startFakeImageServer(); });
+// Served under a public-looking name: the downloads refuse the listener's loopback address itself.
+beforeAll(async () => { server = await startFakeImageServer({ publicName: true }); });
 afterAll(() => server.close());
 
 const call = <T = StagedFile[]>(channel: string, ...args: unknown[]) => callChannel<T>(channel, ...args);
@@ -107,6 +109,69 @@ describe('media:stageLocalFiles and media:stageBase64Files', () => {
     expect(thumbs[missing]).toEqual({ preview: null, fileSize: 0 });
     expect(thumbs[path].fileSize).toBe(readFileSync(path).length);
     expect(await previewSize(thumbs[path].preview)).toMatchObject({ width: 51, height: 512 });
+  });
+});
+
+describe('local files the page names', () => {
+  type Thumbs = Record<string, { preview: string | null; fileSize: number }>;
+  const thumbnails = (paths: string[]) => call<Thumbs>('media:getThumbnails', paths.map((filePath) => ({ filePath, mimeType: 'image/png' })));
+  const home = (...parts: string[]) => join(context.temp.home, ...parts);
+  const stateFile = (...parts: string[]) => home('.openclaw', ...parts);
+
+  function file(path: string, content: string | Buffer = 'secret'): string {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, content);
+    return path;
+  }
+
+  it.each([
+    ['the device identity', () => file(join(context.temp.dataDir, 'device-identity.json'))],
+    ['a file of the data folder', () => file(join(context.temp.dataDir, 'logs', 'sorvane.png'))],
+    ['a link named like a picture to the device identity', () => {
+      symlinkSync(file(join(context.temp.dataDir, 'device-identity.json')), home('cat.png'));
+      return home('cat.png');
+    }],
+    ['a set-aside copy of a device identity elsewhere', () => file(home('device-identity.json.corrupt-20250101'))],
+    ['the gateway configuration', () => file(stateFile('openclaw.json'))],
+    ['a backup of the gateway configuration', () => file(stateFile('openclaw.json.bak'))],
+    ['an agent\'s auth profiles', () => file(stateFile('agents', 'main', 'agent', 'auth-profiles.json'))],
+    ['the gateway\'s identity', () => file(stateFile('identity', 'device.json'))],
+    ['the gateway\'s paired devices', () => file(stateFile('devices', 'paired.json'))],
+    ['the gateway\'s sign-ins', () => file(stateFile('credentials', 'oauth.json'))],
+  ])('refuses %s on both channels, reading and staging nothing', async (_name, make) => {
+    const path = make();
+    const readable = file(home('photo.png'), await png(10, 10));
+    await expect(call('media:stageLocalFiles', [readable, path])).rejects.toThrow(`Path not allowed: ${path}`);
+    await expect(thumbnails([readable, path])).rejects.toThrow(`Path not allowed: ${path}`);
+    expect(existsSync(outboundDir()) ? readdirSync(outboundDir()) : []).toEqual([]);
+    expect(context.printed.filter((line) => line.includes('[Security]'))).toEqual([
+      expect.stringContaining(`[Security] Blocked media:stageLocalFiles of a protected file: ${path}`),
+      expect.stringContaining(`[Security] Blocked media:getThumbnails of a protected file: ${path}`),
+    ]);
+  });
+
+  it('takes a file of the gateway\'s folder whose name only looks like a secret folder\'s', async () => {
+    const path = file(stateFile('workspace', 'identity', 'logo.png'), await png(10, 10));
+    expect(await call('media:stageLocalFiles', [path])).toHaveLength(1);
+    expect((await thumbnails([path]))[path].fileSize).toBeGreaterThan(0);
+  });
+
+  it('leaves out a FIFO and a device at once, staging the rest', async () => {
+    const fifo = home('pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    const plain = file(home('photo.png'), await png(10, 10));
+    const paths = [fifo, '/dev/zero', plain];
+    const staged = await call('media:stageLocalFiles', paths);
+    expect(staged.map((item) => item.fileName)).toEqual(['photo.png']);
+    const thumbs = await thumbnails(paths);
+    expect([thumbs[fifo], thumbs['/dev/zero']]).toEqual([{ preview: null, fileSize: 0 }, { preview: null, fileSize: 0 }]);
+    expect(thumbs[plain].preview).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('reports the size of a file too large to decode, without a preview', async () => {
+    const large = file(home('huge.png'));
+    truncateSync(large, THUMBNAIL_SOURCE_MAX_BYTES + 1);
+    expect((await thumbnails([large]))[large]).toEqual({ preview: null, fileSize: THUMBNAIL_SOURCE_MAX_BYTES + 1 });
   });
 });
 

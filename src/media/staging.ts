@@ -1,14 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { platform } from '../platform';
 import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
+import { OPEN_TIME_LIMIT_MS, openRegularFile } from '../utils/regular-file';
 import type { Base64StageItem, StagedFile, Thumbnail } from '../bridge/desktop-bridge-types';
 import { getMimeType, mimeToExt } from './mime-types';
+import { realPlaceOfPageFile } from './protected-files';
 
 export type { Base64StageItem, StagedFile, Thumbnail };
 
 export const PREVIEW_MAX_DIM = 512;
+/**
+ * Largest file `getThumbnails` decodes, in bytes: its bytes are read into memory, so that
+ * what is decoded is the regular file that was checked; as large as the largest upload.
+ */
+export const THUMBNAIL_SOURCE_MAX_BYTES = 72 * 1024 * 1024;
 // An extension of a page-given name: only letters and digits, so a name cannot steer the staged path.
 const SAFE_EXTENSION = /^\.[A-Za-z0-9]+$/;
 
@@ -67,11 +75,36 @@ async function writeStagedFile(stagedPath: string, content: Iterable<Buffer> | A
   await handle.close();
 }
 
-async function stageLocalFile(path: string): Promise<StagedFile> {
+/** A local file named by the page: the path as given (for its name and type) and its real place. */
+interface PageFile {
+  path: string;
+  real: string | null;
+}
+
+/**
+ * The texts among the page's `paths`, with their real places; fails for the whole list
+ * when one names a protected file, so that no secret is ever read.
+ */
+async function pageFiles(channel: string, paths: readonly unknown[]): Promise<PageFile[]> {
+  const files: PageFile[] = [];
+  for (const path of paths) {
+    if (typeof path === 'string') files.push({ path, real: await realPlaceOfPageFile(channel, path) });
+  }
+  return files;
+}
+
+/** The page's file opened at its real place, as a regular file only: a FIFO, socket or device is refused at once. */
+async function openPageFile(file: PageFile): Promise<FileHandle> {
+  if (!file.real) throw new Error(`Cannot resolve ${file.path}`);
+  return openRegularFile(file.real, OPEN_TIME_LIMIT_MS, { noFollow: true });
+}
+
+async function stageLocalFile(file: PageFile): Promise<StagedFile> {
+  const { path } = file;
   const id = randomUUID();
   const stagedPath = join(await ensureOutboundDir(), `${id}${safeExtension(path)}`);
   // Opened first, so a source that cannot be read stages nothing.
-  const source = await fsp.open(path);
+  const source = await openPageFile(file);
   try {
     await writeStagedFile(stagedPath, source.createReadStream({ autoClose: false }));
   } finally {
@@ -121,9 +154,14 @@ export async function stageEach<T>(items: unknown, stage: (item: T) => Promise<S
   return staged;
 }
 
-/** Copies local files into the outbound folder. */
-export function stageLocalFiles(paths: unknown): Promise<StagedFile[]> {
-  return stageEach<string>(paths, async (path) => (typeof path === 'string' ? stageLocalFile(path) : null));
+/**
+ * Copies local files into the outbound folder; one that cannot be read, or is no regular
+ * file, is left out. Fails with "Path not allowed: <path>", staging nothing, when a path
+ * names a secret file of Sorvane or the gateway or one in Sorvane's data folder.
+ */
+export async function stageLocalFiles(paths: unknown): Promise<StagedFile[]> {
+  if (!Array.isArray(paths)) return [];
+  return stageEach<PageFile>(await pageFiles('media:stageLocalFiles', paths), stageLocalFile);
 }
 
 /** Writes page-given file contents into the outbound folder. */
@@ -132,16 +170,32 @@ export function stageBase64Files(items: unknown): Promise<StagedFile[]> {
     item && typeof item.base64 === 'string' && typeof item.fileName === 'string' && typeof item.mimeType === 'string' ? stageBase64Item(item) : null);
 }
 
-/** Previews and sizes of files by path; a missing or unreadable file gives no preview and size 0. */
+const NO_THUMBNAIL: Thumbnail = { preview: null, fileSize: 0 };
+
+/** The size of the page's file and a preview decoded from the bytes of the one file that was opened. */
+async function thumbnailOf(file: PageFile): Promise<Thumbnail> {
+  const handle = await openPageFile(file);
+  try {
+    const { size } = await handle.stat();
+    if (size > THUMBNAIL_SOURCE_MAX_BYTES) return { preview: null, fileSize: size };
+    return { preview: await generateImagePreview(await handle.readFile()), fileSize: size };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Previews and sizes of files by path; a missing or unreadable file, or one that is no
+ * regular file, gives no preview and size 0, and one above `THUMBNAIL_SOURCE_MAX_BYTES`
+ * no preview. Fails with "Path not allowed: <path>" when a path names a secret file of
+ * Sorvane or the gateway or one in Sorvane's data folder.
+ */
 export async function getThumbnails(items: unknown): Promise<Record<string, Thumbnail>> {
   const result: Record<string, Thumbnail> = {};
   if (!Array.isArray(items)) return result;
-  for (const item of items as Array<{ filePath?: unknown; mimeType?: unknown }>) {
-    if (!item || typeof item.filePath !== 'string') continue;
-    const stats = await fsp.stat(item.filePath).catch(() => null);
-    result[item.filePath] = stats?.isFile()
-      ? { preview: await generateImagePreview(item.filePath), fileSize: stats.size }
-      : { preview: null, fileSize: 0 };
+  const paths = items.map((item: { filePath?: unknown } | null) => item?.filePath);
+  for (const file of await pageFiles('media:getThumbnails', paths)) {
+    result[file.path] = await thumbnailOf(file).catch(() => NO_THUMBNAIL);
   }
   return result;
 }

@@ -12,7 +12,8 @@ let programs: DesktopStandIns;
 let server: FakeImageServer;
 
 beforeAll(async () => {
-  server = await startFakeImageServer();
+  // Served under a public-looking name: the downloads refuse the listener's loopback address itself.
+  server = await startFakeImageServer({ publicName: true });
   server.route('/pics/cat.webp', { type: 'image/webp', body: 'webp-bytes' });
   server.route('/download', { type: 'image/PNG', body: 'png-bytes' });
   server.route('/moved', { redirect: '/pics/cat.webp' });

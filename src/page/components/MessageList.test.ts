@@ -66,6 +66,12 @@ describe('MessageList image menu and links', () => {
     expect(fake.fn('showItemInFolder')).toHaveBeenCalledWith('file:///Users/a/pic.png');
   });
 
+  it('shows an image part on a local network as its address, loading nothing', async () => {
+    const wrapper = await mountMessages([{ id: 'u', role: 'user', content: 'see http://192.168.1.5/cam.jpg', timestamp: 1 }]);
+    expect(wrapper.findAll('.image-block img')).toHaveLength(0);
+    expect(wrapper.find('.image-block').text()).toBe('http://192.168.1.5/cam.jpg');
+  });
+
   it('opens http(s) links outside the application and no other link', async () => {
     const wrapper = await mountList('[site](https://example.com/page) and [mail](mailto:a@b.c)');
     const [site, mail] = wrapper.findAll('a');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // Sanitising needs a real browser DOM: e2e/safe-markdown.test.ts runs it in Chromium.
-import { isAllowedLink, withoutHandlerAttributes } from './safe-markdown';
+import { isAllowedLink, reachesRefusedHost, withoutHandlerAttributes } from './safe-markdown';
 
 describe('link check', () => {
   it.each([
@@ -14,6 +14,25 @@ describe('link check', () => {
     ['VBScript:msgbox', false],
   ])('%s → %s', (target, allowed) => {
     expect(isAllowedLink(target)).toBe(allowed);
+  });
+});
+
+describe('addresses that reach this machine or a local network', () => {
+  it.each([
+    ['https://example.com/a.png', false],
+    ['/media?path=file%3A%2F%2F%2Fx.png', false],
+    ['pic.png', false],
+    ['file://localhost/home/u/.openclaw/a.png', false],
+    ['data:image/png;base64,iVBOR', false],
+    ['http://127.0.0.1:9/beacon?q=1', true],
+    ['HTTP://LOCALHOST/a.png', true],
+    ['http://2130706433/a.png', true],
+    ['//10.0.0.1/a.png', true],
+    ['\\\\192.168.0.1\\a.png', true],
+    [' https://[fe80::1]/a.png', true],
+    ['http://[::1', true],
+  ])('%s → %s', (target, refused) => {
+    expect(reachesRefusedHost(target)).toBe(refused);
   });
 });
 

@@ -1,17 +1,28 @@
 /**
  * Chat Markdown made safe for the page: markdown-it with raw HTML, line breaks and bare
  * addresses, then DOMPurify. Every URL attribute passes the same link check as Markdown
- * links; local files are shown through the shell's media route (the page policy allows
- * no file: addresses) while `data-file-src` keeps the file URL for the image menu.
+ * links, and nothing in a reply makes the page load from this machine or the local
+ * network; local files are shown through the shell's media route (the page policy allows
+ * no file: addresses) while `data-file-src`, set by the sanitiser alone, keeps the file
+ * URL for the image menu.
  */
 import DOMPurify from 'dompurify';
 import MarkdownIt from 'markdown-it';
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
 import { mediaRouteUrl } from '../../platform/web-shell/media-url';
+import { refusedHostKind } from '../../shared/network-address';
 
 const REFUSED_SCHEME = /^(vbscript|javascript|data):/;
 const SAFE_DATA_IMAGE = /^data:image\/(gif|png|jpeg|webp);/;
 const URL_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'cite', 'srcset', 'data', 'longdesc', 'ping']);
+// A link loads nothing until it is followed, and then outside the application.
+const LINK_ELEMENTS = new Set(['a', 'area']);
+const LINK_ATTRIBUTES = new Set(['href', 'xlink:href']);
+// What makes CSS load an address: its image functions, and any escape, which could spell them.
+const CSS_FETCH = /\\|(url|image|image-set|cross-fade|src)\s*\(/i;
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+// Relative addresses resolve against a stand-in of the page's own origin, which is never refused.
+const PAGE_BASE = 'http://page.invalid/';
 // Styles and forms could restyle or cover the page (the approval bar included).
 const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'link', 'meta', 'base', 'iframe', 'frame', 'object', 'embed'];
 
@@ -27,23 +38,55 @@ export function displayUrl(source: string): string {
   return source.trim().toLowerCase().startsWith('file:') ? mediaRouteUrl(source.trim()) : source;
 }
 
+/**
+ * Whether loading `target` would reach a loopback, private, link-local or unspecified
+ * host named by its address or as `localhost`; an address that does not parse counts as
+ * one. Relative addresses stay on the page's own origin and never do, nor do file URLs,
+ * which the page loads through the media route whatever host they name.
+ */
+export function reachesRefusedHost(target: string): boolean {
+  try {
+    const url = new URL(target.trim(), PAGE_BASE);
+    return url.protocol !== 'file:' && refusedHostKind(url.hostname) !== null;
+  } catch {
+    return true;
+  }
+}
+
 let hooksInstalled = false;
+// The file URLs behind local pictures, noted while their `src` is rewritten and set as
+// `data-file-src` once the element's own attributes (a reply's data-* among them) are gone.
+const fileSources = new WeakMap<Element, string>();
+
+type AttributeData = { attrName: string; attrValue: string; keepAttr: boolean };
+
+function checkAddress(element: Element, data: AttributeData): void {
+  const value = data.attrValue;
+  const parts = data.attrName === 'srcset' ? value.split(',').map((part) => part.trim().split(/\s+/)[0] ?? '') : [value];
+  const loads = !(LINK_ELEMENTS.has(element.localName) && LINK_ATTRIBUTES.has(data.attrName));
+  if (parts.some((part) => !isAllowedLink(part) || (loads && reachesRefusedHost(part)))) {
+    data.keepAttr = false;
+    return;
+  }
+  if (data.attrName === 'src' && value.trim().toLowerCase().startsWith('file:')) {
+    fileSources.set(element, value.trim());
+    data.attrValue = displayUrl(value);
+  }
+}
 
 function installHooks(): void {
   if (hooksInstalled) return;
   hooksInstalled = true;
   DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
-    if (!URL_ATTRIBUTES.has(data.attrName)) return;
-    const value = data.attrValue;
-    const parts = data.attrName === 'srcset' ? value.split(',').map((part) => part.trim().split(/\s+/)[0] ?? '') : [value];
-    if (parts.some((part) => !isAllowedLink(part))) {
-      data.keepAttr = false;
-      return;
-    }
-    if (data.attrName === 'src' && value.trim().toLowerCase().startsWith('file:')) {
-      (node as Element).setAttribute('data-file-src', value.trim());
-      data.attrValue = displayUrl(value);
-    }
+    const element = node as Element;
+    if (URL_ATTRIBUTES.has(data.attrName)) return checkAddress(element, data);
+    // SVG presentation attributes take url() references too (filter, mask, fill...).
+    const css = data.attrName === 'style' || element.namespaceURI === SVG_NAMESPACE;
+    if (css && CSS_FETCH.test(data.attrValue)) data.keepAttr = false;
+  });
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    const fileUrl = fileSources.get(node as Element);
+    if (fileUrl) (node as Element).setAttribute('data-file-src', fileUrl);
   });
 }
 
@@ -76,13 +119,18 @@ export function withoutHandlerAttributes(html: string): string {
   }
 }
 
-/** Makes rendered HTML inert: no script or executable element, no handler, every address checked, no style block or form. */
+/**
+ * Makes rendered HTML inert: no script or executable element, no handler, every address
+ * checked, no request to a refused host, no style block or form, no CSS that loads, no
+ * autoplay. Data attributes of the markup are dropped, since the page keeps trusted
+ * values in its own (`data-file-src`).
+ */
 export function sanitizeHtml(html: string): string {
   installHooks();
   return DOMPurify.sanitize(withoutHandlerAttributes(html), {
     FORBID_TAGS: FORBIDDEN_TAGS,
-    ADD_ATTR: ['data-file-src'],
-    ADD_URI_SAFE_ATTR: ['data-file-src'],
+    FORBID_ATTR: ['autoplay'],
+    ALLOW_DATA_ATTR: false,
   });
 }
 

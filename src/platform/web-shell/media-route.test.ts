@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { linkSync, mkdirSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,6 +32,8 @@ beforeEach(async () => {
   symlinkSync(join(temp.home, 'outside.png'), join(outbound, 'escape.png'));
   symlinkSync(join(temp.home, '.openclaw', 'notes.txt'), join(outbound, 'renamed.png'));
   mkdirSync(join(outbound, 'folder.png'));
+  execFileSync('mkfifo', [join(temp.home, '.openclaw', 'pipe.png')]);
+  symlinkSync(join(temp.home, '.openclaw', 'pipe.png'), join(outbound, 'to-pipe.mp4'));
   server = await startShellServer({ staticDir: () => temp.home });
 });
 afterEach(async () => {
@@ -100,6 +103,9 @@ describe('media route', () => {
     ['a file that is not an image or video', () => join(temp.home, '.openclaw', 'notes.txt'), 404],
     ['a .png link to a text file', () => join(temp.home, '.openclaw', 'media', 'outbound', 'renamed.png'), 404],
     ['a folder named like an image', () => join(temp.home, '.openclaw', 'media', 'outbound', 'folder.png'), 404],
+    // Opened, a FIFO that nobody writes would hold the request and a worker thread forever.
+    ['a FIFO named like an image', () => join(temp.home, '.openclaw', 'pipe.png'), 404],
+    ['a link named like a video to a FIFO', () => join(temp.home, '.openclaw', 'media', 'outbound', 'to-pipe.mp4'), 404],
     ['a missing file', () => join(temp.home, '.openclaw', 'gone.png'), 404],
     ['a relative path', () => '.openclaw/media/outbound/cat.png', 400],
   ])('refuses %s', async (_name, source, status) => {

@@ -1,10 +1,11 @@
-import { constants as fsc, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createModuleLogger } from '../../utils/logger';
 import { resolveOpenClawStateDir } from '../../utils/openclaw-runtime-paths';
+import { openRegularFile, OPEN_TIME_LIMIT_MS } from '../../utils/regular-file';
 import { MEDIA_CONTENT_SECURITY_POLICY, sendPlain } from './security-headers';
 import { sendFile } from './send-file';
 import { isInside } from './path-inside';
@@ -63,10 +64,10 @@ async function readHead(handle: FileHandle): Promise<Buffer> {
   return buffer.subarray(0, bytesRead);
 }
 
-/** Whether the open file is one plain file (no second name through a hard link) whose bytes are of `type`. */
+/** Whether the open regular file has no second name (through a hard link) and its bytes are of `type`. */
 async function isServable(handle: FileHandle, type: string): Promise<{ size: number } | null> {
   const stats = await handle.stat();
-  if (!stats.isFile() || stats.nlink !== 1) return null;
+  if (stats.nlink !== 1) return null;
   const head = await readHead(handle);
   return head.length >= 12 && SIGNATURES[type](head) ? { size: stats.size } : null;
 }
@@ -83,8 +84,9 @@ async function isAllowed(realTarget: string, roots: readonly string[]): Promise<
  * Serves `?path=` (an absolute path or a file URL) when its realpath lies inside one
  * of the roots and it is a regular file with one link whose first bytes are the image
  * or video its name claims. Links are resolved before the check, so a link inside a
- * root that points out of it is refused, and a hard link cannot pass for a picture.
- * Every refusal answers 404 alike, so the page cannot learn which files exist.
+ * root that points out of it is refused, and a hard link cannot pass for a picture. A
+ * FIFO, socket or device is refused without being waited on, so none can hold up the
+ * process. Every refusal answers 404 alike, so the page cannot learn which files exist.
  */
 export async function serveMedia(request: IncomingMessage, response: ServerResponse, source: string | null, roots = mediaRoots()): Promise<void> {
   const path = source ? requestedPath(source) : null;
@@ -93,7 +95,7 @@ export async function serveMedia(request: IncomingMessage, response: ServerRespo
   const type = real ? MEDIA_TYPES[extname(real).toLowerCase()] : undefined;
   if (!real || !type || !(await isAllowed(real, roots))) return refuse(response, path);
   // The checks and the bytes sent are of one open file, so nothing can be swapped in between.
-  const handle = await fsp.open(real, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch(() => null);
+  const handle = await openRegularFile(real, OPEN_TIME_LIMIT_MS, { noFollow: true }).catch(() => null);
   const servable = handle ? await isServable(handle, type).catch(() => null) : null;
   if (!handle || !servable) {
     await handle?.close().catch(() => undefined);

@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createModuleLogger } from '../../utils/logger';
+import { openRegularFile } from '../../utils/regular-file';
 import { sendPlain } from './security-headers';
 
 const log = createModuleLogger('WebShell');
@@ -29,11 +29,24 @@ function parseRange(header: string | undefined, size: number): ByteRange | null 
 /**
  * Streams a regular file of known size with its content type, answering one byte
  * range when asked (videos seek with them). The caller has checked the path. When
- * it checked an open `handle`, the bytes come from that handle, which is closed after.
+ * it checked an open `handle`, the bytes come from that handle; otherwise the path is
+ * opened as a regular file only, and anything else put there since answers 404. The
+ * file is closed after.
  */
 export function sendFile(request: IncomingMessage, response: ServerResponse, path: string, size: number, contentType: string, handle?: FileHandle): void {
+  if (handle) return sendOpened(request, response, path, size, contentType, handle);
+  openRegularFile(path).then(
+    (opened) => sendOpened(request, response, path, size, contentType, opened),
+    (error: Error) => {
+      log.debug(`Not sent: ${error.message}`);
+      sendPlain(response, 404, 'Not found');
+    },
+  ).catch((error) => log.warn(`Sending ${path} failed:`, error));
+}
+
+function sendOpened(request: IncomingMessage, response: ServerResponse, path: string, size: number, contentType: string, handle: FileHandle): void {
   const range = parseRange(request.headers.range, size);
-  const release = () => void handle?.close().catch(() => undefined);
+  const release = () => void handle.close().catch(() => undefined);
   if (range === 'invalid') {
     release();
     response.setHeader('Content-Range', `bytes */${size}`);
@@ -51,9 +64,8 @@ export function sendFile(request: IncomingMessage, response: ServerResponse, pat
     response.end();
     return;
   }
-  const stream = handle ? handle.createReadStream({ start, end }) : createReadStream(path, { start, end });
   // pipeline closes the file when the browser cancels the request (a video seek does), which pipe() would not.
-  pipeline(stream, response, (error) => {
+  pipeline(handle.createReadStream({ start, end }), response, (error) => {
     if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') log.warn(`Reading ${path} failed:`, error);
   });
 }
