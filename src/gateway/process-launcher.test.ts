@@ -3,7 +3,7 @@ import { createFakeLaunch } from '../../test/fake-launch';
 import { getFreePort } from '../../test/free-port';
 import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { launchGatewayProcess } from './process-launcher';
+import { launchGatewayProcess, withoutReplyText } from './process-launcher';
 
 let temp: TempHome;
 let printed: string[];
@@ -72,5 +72,15 @@ describe('launchGatewayProcess', () => {
     await expect(launchGatewayProcess({ port, token: TOKEN, launchContext: context, onSpawn })).rejects.toThrow(/ENOENT/);
     expect(onSpawn).not.toHaveBeenCalled();
     expect(printed.filter((line) => line.includes('✗ [launch] Failed:'))).toHaveLength(1);
+  });
+});
+
+describe('withoutReplyText', () => {
+  it.each([
+    ['an assistant fragment keeps its fields and the length of its text', '[ws] → event agent runId=r1 stream=assistant seq=3 text=Hello there, friend', '[ws] → event agent runId=r1 stream=assistant seq=3 text=<19 characters>'],
+    ['another stream is left as it is', '[ws] → event agent runId=r1 stream=lifecycle phase=end', '[ws] → event agent runId=r1 stream=lifecycle phase=end'],
+    ['a line without text is left as it is', '[ws] → event agent runId=r1 stream=assistant seq=4', '[ws] → event agent runId=r1 stream=assistant seq=4'],
+  ])('%s', (_name, line, logged) => {
+    expect(withoutReplyText(line)).toBe(logged);
   });
 });

@@ -156,9 +156,19 @@ export async function launchGatewayProcess(options: GatewayLaunchOptions): Promi
   });
 }
 
+/**
+ * With "--verbose" the gateway's WebSocket log previews every reply fragment it sends, as
+ * "text=<the first 160 characters>" after the other fields of an assistant event; the log
+ * keeps the preview's length, never the words.
+ */
+export function withoutReplyText(line: string): string {
+  if (!line.includes(' stream=assistant ')) return line;
+  return line.replace(/ text=(.*)$/, (_match, text: string) => ` text=<${text.length} characters>`);
+}
+
 function wireOutput(child: ChildProcess, options: GatewayLaunchOptions): void {
   const stderr = createLineSplitter((line) => { if (line.trim()) options.onStderr?.(line); });
-  const stdout = createLineSplitter((line) => { if (line.trim()) log.info(`[stdout] ${line}`); });
+  const stdout = createLineSplitter((line) => { if (line.trim()) log.info(`[stdout] ${withoutReplyText(line)}`); });
   child.stderr?.on('data', (chunk: Buffer) => {
     log.debug(`[DEBUG] stderr received: ${chunk.length} bytes`);
     stderr.push(chunk);

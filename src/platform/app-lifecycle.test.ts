@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { addExitHook, exit, isReady, markReady, onAppEvent, quit, resetAppLifecycle, whenReady } from './app-lifecycle';
+import { addExitHook, exit, handleQuitSignals, isReady, markReady, onAppEvent, quit, resetAppLifecycle, whenReady } from './app-lifecycle';
 
 let temp: TempHome;
 let exitSpy: ReturnType<typeof vi.spyOn>;
@@ -50,6 +50,26 @@ describe('application lifecycle', () => {
     expect(beforeQuit).not.toHaveBeenCalled();
     expect(ran).toEqual(['second']);
     expect(exitSpy.mock.calls).toEqual([[3], [4]]);
+  });
+
+  it('asks to quit on SIGINT, SIGTERM and SIGHUP, and once when a write finds the terminal gone', () => {
+    const asked = vi.fn((event: { preventDefault(): void }) => event.preventDefault());
+    onAppEvent('before-quit', asked);
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const before = signals.map((signal) => process.listeners(signal));
+    handleQuitSignals();
+    // Only the listeners added here, not the test runner's own.
+    const added = signals.map((signal, i) => process.listeners(signal).filter((listener) => !before[i].includes(listener)));
+    added.forEach((listeners, i) => listeners.forEach((listener) => {
+      listener(signals[i]);
+      process.removeListener(signals[i], listener);
+    }));
+    expect(asked).toHaveBeenCalledTimes(3);
+    const gone = Object.assign(new Error('write EIO'), { code: 'EIO' });
+    process.stdout.emit('error', gone);
+    process.stderr.emit('error', gone);
+    expect(asked).toHaveBeenCalledTimes(4);
+    expect(exitSpy).not.toHaveBeenCalled();
   });
 
   it('keeps going when a listener throws', () => {

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { onTerminalGone, releaseHungUpTerminal } from '../utils/console-streams';
 import { createModuleLogger, flushLog } from '../utils/logger';
 import type { SecondInstanceRequest } from './single-instance';
 
@@ -11,7 +12,7 @@ export interface QuitEvent {
 }
 
 export interface AppEventMap {
-  /** A quit was asked (`quit()`, SIGINT, SIGTERM); cancelling it keeps the process running. */
+  /** A quit was asked (`quit()`, SIGINT, SIGTERM, SIGHUP, a closed terminal); cancelling it keeps the process running. */
   'before-quit': [event: QuitEvent];
   /** Another start of the application with this data folder asked this one to show itself. */
   'second-instance': [request: SecondInstanceRequest];
@@ -87,18 +88,24 @@ export function exit(code = 0): never {
     }
   }
   flushLog();
+  releaseHungUpTerminal();
   process.exit(code);
 }
 
 /**
- * Turns SIGINT and SIGTERM into quit requests, as a desktop's log-out would be; so is
- * the end of the channel to the script that launched this process, so the process
- * never outlives it.
+ * Turns SIGINT, SIGTERM and SIGHUP into quit requests, as a desktop's log-out would be;
+ * so is a closed terminal (its hang-up, or a write to it that finds nobody reading) and
+ * the end of the channel to the script that launched this process, so the process never
+ * outlives it.
  */
 export function handleQuitSignals(): void {
   if (signalsHandled) return;
   signalsHandled = true;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit());
+  onTerminalGone((code) => {
+    log.info(`The terminal is gone (${code}); quitting`);
+    quit();
+  });
   if (!process.channel) return;
   // The channel only carries the launcher's going; it must not keep this process alive.
   process.channel.unref();

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, writeFileSync, mkdirSync, chmodSync, rmSync, statSync, symlinkSync, existsSync } from 'node:fs';
+import { appendFileSync, readFileSync, readdirSync, writeFileSync, mkdirSync, chmodSync, rmSync, statSync, symlinkSync, existsSync, truncateSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { MAX_LINE_BYTES, createModuleLogger, flushLog, formatElapsed, getAllLogsContent, getLogDir, logger, resetLogDir } from './logger';
+import { MAX_DAY_FILE_BYTES, MAX_LINE_BYTES, createModuleLogger, flushLog, formatElapsed, getAllLogsContent, getLogDir, logger, resetLogDir } from './logger';
 
 let temp: TempHome;
 let printed: string[];
@@ -287,5 +287,48 @@ describe('what a line may hold', () => {
     expect(kept).not.toContain('\ufffd');
     expect(Buffer.byteLength(kept) + Number(match[1])).toBe(Buffer.byteLength(`[${new Date(0).toISOString()}] [INFO] `) + Buffer.byteLength(text));
     expect(printed[1].endsWith(char.repeat(100))).toBe(true);
+  });
+});
+
+describe('the day file cap', () => {
+  const NOTICE = /^\[[^\]]+\] \[WARN\] \[Logger\] The log of \d{4}-\d{2}-\d{2} reached its cap of 50 MB; the day's further lines are not written to it$/;
+  /** A day file as an earlier start left it: `bytes` long, ending with `lastLine`. */
+  function earlierDayFile(bytes: number, lastLine = '\n'): string {
+    const file = todayFile();
+    writeFileSync(file, '');
+    truncateSync(file, bytes - Buffer.byteLength(lastLine));
+    appendFileSync(file, lastLine);
+    resetLogDir();
+    return file;
+  }
+  const line = (i: number) => `${i} ${'z'.repeat(30_000)}`;
+  const tailLines = (file: string) => readFileSync(file, 'utf8').slice(-200_000).split('\n').filter((text) => text && !text.startsWith('\0'));
+
+  it('stops at 50 MB with one line saying so; later lines and a later start of the day add nothing', () => {
+    const file = earlierDayFile(MAX_DAY_FILE_BYTES - 100_000);
+    for (let i = 0; i < 10; i++) logger.info(line(i));
+    flushLog();
+    const size = statSync(file).size;
+    expect(size).toBeLessThanOrEqual(MAX_DAY_FILE_BYTES);
+    const lines = tailLines(file);
+    // The lines that fit, whole and in order, then the notice.
+    expect(lines.slice(0, -1).map((text) => lineText(text).split(' ')[1])).toEqual(['0', '1', '2']);
+    expect(lines.at(-1)).toMatch(NOTICE);
+
+    logger.info('after the cap');
+    flushLog();
+    resetLogDir();
+    logger.warn('a later start');
+    flushLog();
+    expect(statSync(file).size).toBe(size);
+    expect(tailLines(file).filter((text) => NOTICE.test(text))).toHaveLength(1);
+  });
+
+  it('does not take a logged text that quotes the notice for the notice', () => {
+    const quoted = `[2026-01-01T00:00:00.000Z] [INFO] [Renderer] [2026-01-01T00:00:00.000Z] [WARN] [Logger] The log of 2026-01-01 reached its cap of 50 MB; the day's further lines are not written to it\n`;
+    const file = earlierDayFile(10_000, quoted);
+    logger.info('still written');
+    flushLog();
+    expect(lineText(tailLines(file).at(-1)!)).toBe('[INFO] still written');
   });
 });

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, promises as fsp } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, promises as fsp, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate } from 'node:timers';
 import { getUserDataPath } from '../platform/app-info';
+import { isConsoleWritable } from './console-streams';
 import { appendLogLines, closeLogText, drainLogText } from './log-writer';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'DEBUG';
@@ -28,9 +29,31 @@ export const MAX_LINE_BYTES = 64 * 1024;
 /** Room kept at the end of a cut line for "… (<n> bytes more)". */
 const CUT_MARK_ROOM = 40;
 
+/**
+ * Most bytes a day's file may hold. Past it the day's lines reach the console only, so
+ * nothing that logs without end (a page flooding its log, an error that recurs) can
+ * fill the disk.
+ */
+export const MAX_DAY_FILE_BYTES = 50 * 1024 * 1024;
+/** Room kept below the cap for the line that says the day's file is full. */
+const CAP_NOTICE_ROOM = 256;
+/** That line, as a later start of the same day finds it at the end of the file. */
+const CAP_NOTICE_LINE = /^\[[^\]]+\] \[WARN\] \[Logger\] The log of \d{4}-\d{2}-\d{2} reached its cap of /;
+
+interface DayFile {
+  dir: string;
+  date: string;
+  path: string;
+  /** The file's size when first used, plus every byte handed to the writer since. */
+  bytes: number;
+  /** The line saying the file is full has been written; nothing follows it. */
+  full: boolean;
+}
+
 let logDir: string | undefined;
-/** The path of the last day's file, so a batch does not join it again. */
-let dayFile = { dir: '', date: '', path: '' };
+const NO_DAY_FILE: DayFile = { dir: '', date: '', path: '', bytes: 0, full: false };
+/** The last day's file, so a batch neither joins its path nor measures it again. */
+let dayFile = NO_DAY_FILE;
 /** Lines formed but not yet written, in call order; flushed once per event-loop turn. */
 let consoleQueue: string[] = [];
 let fileQueue: string[] = [];
@@ -124,12 +147,45 @@ export function resetLogDir(): void {
   closeLogText();
   drainLogText();
   logDir = undefined;
+  dayFile = NO_DAY_FILE;
 }
 
-function dayFilePath(date: string): string {
+/**
+ * The size of a day's file and whether it ends with the line saying it is full (an
+ * earlier start of the same day may have filled it). Opened without blocking, whatever
+ * has taken the file's name; anything but a readable regular file counts as empty.
+ */
+function measureDayFile(path: string): { bytes: number; full: boolean } {
+  let fd: number;
+  try {
+    fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  } catch {
+    return { bytes: 0, full: false };
+  }
+  try {
+    const stat = fstatSync(fd);
+    const size = stat.size;
+    if (!stat.isFile() || size === 0) return { bytes: 0, full: false };
+    const tail = Buffer.alloc(Math.min(size, CAP_NOTICE_ROOM));
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    const text = tail.toString('utf8').replace(/\n$/, '');
+    const start = text.lastIndexOf('\n');
+    // Only a last line seen from its beginning can be that line.
+    const lastLine = start >= 0 || tail.length === size ? text.slice(start + 1) : '';
+    return { bytes: size, full: CAP_NOTICE_LINE.test(lastLine) };
+  } catch {
+    return { bytes: 0, full: false };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function openDayFile(date: string): DayFile {
   const dir = getLogDir();
-  if (dayFile.dir !== dir || dayFile.date !== date) dayFile = { dir, date, path: join(dir, `app-${date}.log`) };
-  return dayFile.path;
+  if (dayFile.dir === dir && dayFile.date === date) return dayFile;
+  const path = join(dir, `app-${date}.log`);
+  dayFile = { dir, date, path, ...measureDayFile(path) };
+  return dayFile;
 }
 
 export function getDateString(date = new Date()): string {
@@ -155,9 +211,37 @@ const CONSOLE_TAP = Symbol.for('sorvane.logger.consoleTap');
  */
 export const logConsole = ((globalThis as Record<symbol, unknown>)[CONSOLE_TAP] ??= { line: () => false }) as { line(line: string): boolean };
 
-function appendToFile(date: string, text: string): void {
+/** Hands the lines that still fit below the cap to the writer, then the one line saying the day's file is full. */
+function fillDayFile(file: DayFile, lines: string[]): void {
+  const room = MAX_DAY_FILE_BYTES - CAP_NOTICE_ROOM - file.bytes;
+  let used = 0;
+  let count = 0;
+  for (; count < lines.length; count++) {
+    const bytes = Buffer.byteLength(lines[count]) + 1;
+    if (used + bytes > room) break;
+    used += bytes;
+  }
+  const megabytes = MAX_DAY_FILE_BYTES / (1024 * 1024);
+  const notice = `[${new Date().toISOString()}] [WARN] [Logger] The log of ${file.date} reached its cap of ${megabytes} MB; the day's further lines are not written to it`;
+  const text = [...lines.slice(0, count), notice].join('\n');
+  file.full = true;
+  file.bytes += Buffer.byteLength(text) + 1;
+  appendLogLines(file.path, text);
+  if (isConsoleWritable()) console.log(notice);
+}
+
+/** Appends `text`, the `lines` of one day joined, to that day's file while it is below its cap. */
+function appendToFile(date: string, text: string, lines: string[]): void {
   try {
-    appendLogLines(dayFilePath(date), text);
+    const file = openDayFile(date);
+    if (file.full) return;
+    const bytes = Buffer.byteLength(text) + 1;
+    if (file.bytes + bytes > MAX_DAY_FILE_BYTES - CAP_NOTICE_ROOM) {
+      fillDayFile(file, lines);
+      return;
+    }
+    file.bytes += bytes;
+    appendLogLines(file.path, text);
   } catch {
     // Logging never fails its caller; without a log folder the lines stay on the console.
   }
@@ -178,12 +262,14 @@ function writePending(): void {
   // Unless a line was tapped, the console batch is the file batch, so it is joined once.
   const shared = consoleLines.length === lines.length;
   const consoleText = consoleLines.length ? consoleLines.join('\n') : undefined;
-  if (consoleText !== undefined) console.log(consoleText);
+  // A terminal that is gone is written to no more: the lines are in the file.
+  if (consoleText !== undefined && isConsoleWritable()) console.log(consoleText);
   let start = 0;
   for (let i = 1; i <= lines.length; i++) {
     if (i < lines.length && dates[i] === dates[start]) continue;
     const whole = shared && start === 0 && i === lines.length && consoleText !== undefined;
-    appendToFile(dates[start], whole ? consoleText : lines.slice(start, i).join('\n'));
+    const dayLines = whole ? lines : lines.slice(start, i);
+    appendToFile(dates[start], whole ? consoleText : dayLines.join('\n'), dayLines);
     start = i;
   }
 }

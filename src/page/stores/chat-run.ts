@@ -193,8 +193,10 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     const text = messageText(event);
     if (!text) return;
     setStreaming(text, event.runId);
-    appLog('debug', '[Gateway Chat] 流式片段:', text);
-    console.debug('[Gateway Chat] 流式片段:', text.length > 100 ? `${text.slice(0, 100)}...` : text);
+    // The reply is the user's business: the log learns how far it got, never what it says.
+    const fragment = { runId: event.runId ?? null, length: text.length };
+    appLog('debug', '[Gateway Chat] 流式片段:', fragment);
+    console.debug('[Gateway Chat] 流式片段:', fragment);
   }
 
   function onAborted(event: AgentStreamEvent): void {
