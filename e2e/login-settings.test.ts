@@ -43,6 +43,8 @@ let origin = '';
 const pageErrors: string[] = [];
 /** Every frame the page sent over the bridge, as text. */
 const bridgeFrames: string[] = [];
+/** Every frame the page received over the bridge, as text. */
+const bridgeAnswers: string[] = [];
 
 const byTest = (name: string) => page.locator(`[data-test="${name}"]`);
 // A field's data-test sits on the input itself or on the kit's wrapper around it.
@@ -113,7 +115,10 @@ beforeAll(async () => {
   await context.clock.install();
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void bridgeFrames.push(String(payload))));
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => void bridgeFrames.push(String(payload)));
+    socket.on('framereceived', ({ payload }) => void bridgeAnswers.push(String(payload)));
+  });
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) pageErrors.push(message.text());
@@ -395,6 +400,24 @@ describe('settings screen', () => {
     await byTest('form-submit').click();
     await expect.poll(() => providerRows().locator('[data-test="provider-label"]').textContent(), { timeout: 5000 }).toBe('Fake Model');
     expect(bridgeRequests('provider:updateAccount', from)).toEqual([[id, { label: 'Fake Model' }]]);
+  });
+
+  it('validates the stored key with the key field left empty, the key staying in the privileged process', async () => {
+    const id = (await providerRows().getAttribute('data-test'))!.replace('provider-row-', '');
+    await providerRows().locator('[data-test="provider-configure"]').click();
+    expect(await field('form-api-key').inputValue()).toBe('');
+    const from = bridgeFrames.length;
+    const answered = bridgeAnswers.length;
+    const asked = model.requests.length;
+    await byTest('form-validate').click();
+    await expect.poll(() => trimmedText('form-key-line'), { timeout: 5000 }).toBe('✓ provider.valid');
+    expect(bridgeRequests('provider:validateKey', from)).toEqual([[id, model.baseUrl]]);
+    expect(bridgeRequests('provider:validateApiKey', from)).toEqual([]);
+    expect(model.requests.slice(asked).filter((request) => request.path === '/v1/models').map((request) => request.authorization))
+      .toEqual([`Bearer ${GOOD_KEY}`]);
+    expect(bridgeAnswers.slice(answered).join('\n')).toContain('"valid":true');
+    expect(bridgeAnswers.slice(answered).join('\n')).not.toContain(GOOD_KEY);
+    await byTest('form-cancel').click();
   });
 
   it('a confirmed delete removes the account\'s profile from the gateway\'s key file', async () => {

@@ -371,6 +371,11 @@ export interface ProviderBridge {
   updateAccount(accountId: string, changes: UpdateAccountParams): Promise<AccountWithKeyInfo | null>;
   deleteAccount(accountId: string): Promise<boolean>;
   validateApiKey(vendorId: string, apiKey: string, baseUrl?: string): Promise<ApiKeyValidationResult>;
+  /**
+   * Validates the key stored for an account without handing it to the page: at `baseUrl` when
+   * given, else at the account's own. A missing account or key answers `valid` false.
+   */
+  validateKey(accountId: string, baseUrl?: string): Promise<ApiKeyValidationResult>;
   setDefaultAccount(accountId: string): Promise<void>;
   resolveModelRef(accountId: string): Promise<ModelRefInfo>;
   getDefaultAccount(): Promise<AccountWithKeyInfo | null>;

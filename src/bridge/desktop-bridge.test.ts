@@ -32,6 +32,7 @@ describe('desktopBridge', () => {
     [(b: ReturnType<typeof createDesktopBridge>) => b.gateway.send('chat.send', { a: 1 }, 500), 'gateway:send', ['chat.send', { a: 1 }, 500]],
     [(b: ReturnType<typeof createDesktopBridge>) => b.app.getVersion(), 'app:version', []],
     [(b: ReturnType<typeof createDesktopBridge>) => b.provider.validateApiKey('openai', 'sk', undefined), 'provider:validateApiKey', ['openai', 'sk', undefined]],
+    [(b: ReturnType<typeof createDesktopBridge>) => b.provider.validateKey('acc-1', 'https://m.test/v1'), 'provider:validateKey', ['acc-1', 'https://m.test/v1']],
     [(b: ReturnType<typeof createDesktopBridge>) => b.openExternal('https://example.com'), 'shell:openExternal', ['https://example.com']],
     [(b: ReturnType<typeof createDesktopBridge>) => b.skills.getStatus(), 'skills:status', []],
   ])('sends each request on its own channel (%#)', async (run, channel, args) => {

@@ -94,6 +94,7 @@ export function createDesktopBridge(client: BridgeClient, upload?: FileUpload): 
       updateAccount: invoke('provider:updateAccount'),
       deleteAccount: invoke('provider:deleteAccount'),
       validateApiKey: invoke('provider:validateApiKey'),
+      validateKey: invoke('provider:validateKey'),
       setDefaultAccount: invoke('provider:setDefaultAccount'),
       resolveModelRef: invoke('provider:resolveModelRef'),
       getDefaultAccount: invoke('provider:getDefaultAccount'),

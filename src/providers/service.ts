@@ -18,6 +18,7 @@ import {
   clearOpenClawDefaultModel,
   getOpenClawProviderKey,
   removeProviderFromRuntime,
+  resolveAccountBaseUrl,
   resolveAccountModelId,
   syncAllProvidersToRuntime,
   syncDefaultProviderToRuntime,
@@ -299,6 +300,25 @@ export async function syncAllProviders(): Promise<void> {
 
 export function validateApiKey(vendorId: string, apiKey: string, baseUrl?: string): Promise<ApiKeyValidationResult> {
   return validateWithVendor(vendorId, apiKey, baseUrl);
+}
+
+/**
+ * Validates the key stored for an account, read here so that it never has to reach the page.
+ * The key goes only to the account's saved base URL: a `baseUrl` given (the form's) must be
+ * that one, so that no page script can send a stored key to an address of its choosing.
+ * Never rejects: an unknown account, one without a readable key, or another address answers
+ * `valid` false with the reason.
+ */
+export async function validateStoredApiKey(accountId: string, baseUrl?: string): Promise<ApiKeyValidationResult> {
+  const account = store.getAccount(accountId);
+  if (!account) return { valid: false, data: null, error: `Account not found: ${accountId}` };
+  const saved = resolveAccountBaseUrl(account);
+  if (baseUrl?.trim() && baseUrl.trim() !== saved) {
+    return { valid: false, data: null, error: 'The stored key is checked only at the saved base URL: save the new address first' };
+  }
+  const apiKey = hasApiKey(accountId) ? await getApiKey(accountId) : null;
+  if (!apiKey) return { valid: false, data: null, error: 'No API key stored for this account' };
+  return validateWithVendor(account.vendorId, apiKey, saved || undefined);
 }
 
 const mediaOptions = (payload: MediaGenerationSyncPayload) => ({ defaultBaseUrl: payload.defaultBaseUrl, apiKey: payload.apiKey ?? '' });

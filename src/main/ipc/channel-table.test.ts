@@ -25,10 +25,10 @@ afterEach(() => {
 const call = (channel: string, ...args: unknown[]) => dispatchInvoke(channel, args);
 
 describe('request channel table', () => {
-  it('holds the 67 channels once each, in registration order', () => {
+  it('holds the 68 channels once each, in registration order', () => {
     const names = CHANNELS.map((entry) => entry.channel);
-    expect(names).toHaveLength(67);
-    expect(new Set(names).size).toBe(67);
+    expect(names).toHaveLength(68);
+    expect(new Set(names).size).toBe(68);
     expect(names.slice(0, 3)).toEqual(['openclaw:status', 'openclaw:check', 'gateway:start']);
     expect(names.at(-1)).toBe('device:getId');
   });

@@ -52,7 +52,7 @@ export const CHANNELS: readonly ChannelRow[] = [
   row('analytics:syncContext', 'success'),
   ...[
     'getVendors', 'getAccounts', 'getAccount', 'getDecryptedApiKey', 'createAccount', 'updateAccount', 'deleteAccount',
-    'validateApiKey', 'setDefaultAccount', 'resolveModelRef', 'getDefaultAccount', 'syncAll',
+    'validateApiKey', 'validateKey', 'setDefaultAccount', 'resolveModelRef', 'getDefaultAccount', 'syncAll',
     'syncNuvrelVideoGeneration', 'syncNuvrelImageGeneration',
   ].map((name) => row(`provider:${name}`, 'value')),
   row('media:stageLocalFiles', 'value'),

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeVendorServer, type FakeVendorServer, type VendorReply } from '../../../test/fake-vendor-server';
 import { makeAccount, storeAccount, useProviderHome } from '../../../test/provider-fixtures';
 import type { AccountWithKeyInfo } from '../../bridge/desktop-bridge-types';
 import { getAccount, getDefaultAccountId, listAccounts } from '../../providers/store';
@@ -146,5 +147,45 @@ describe('full sync', () => {
 
   it('answers the twelve vendors', async () => {
     expect((await call<{ id: string }[]>('getVendors')).map((vendor) => vendor.id)).toHaveLength(12);
+  });
+});
+
+describe('validating a stored key', () => {
+  let vendor: FakeVendorServer;
+  beforeAll(async () => {
+    vendor = await startFakeVendorServer();
+  });
+  afterAll(() => vendor.close());
+
+  const KEY = 'sk-stored-0123456789';
+  const ok: VendorReply = { status: 200, body: '{"data":[{"id":"local-chat"}]}' };
+
+  // "VENDOR" stands for the fake vendor's address.
+  it.each([
+    ['the account\'s own base URL', undefined, ok, '/v1/models', { valid: true, data: [{ id: 'local-chat' }] }],
+    ['an empty base URL as none', '', ok, '/v1/models', { valid: true, data: [{ id: 'local-chat' }] }],
+    ['the saved base URL given', 'VENDOR/v1', ok, '/v1/models', { valid: true, data: [{ id: 'local-chat' }] }],
+    ['a refused key', undefined, { status: 401, body: '{}' }, '/v1/models', { valid: false, data: null, error: 'Invalid API key' }],
+  ] as const)('asks the vendor with the stored key at %s', async (_name, baseUrl, reply, url, answer) => {
+    await storeAccount(makeAccount('acc-1-aaaaaa', 'custom', { baseUrl: `${vendor.url}/v1` }), KEY);
+    vendor.reply(reply);
+    vendor.requests.length = 0;
+    const result = await call('validateKey', 'acc-1-aaaaaa', baseUrl?.replace('VENDOR', vendor.url));
+    expect(result).toEqual(answer);
+    expect(vendor.requests).toEqual([expect.objectContaining({ method: 'GET', url })]);
+    expect(vendor.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(JSON.stringify(result)).not.toContain(KEY);
+  });
+
+  it.each([
+    ['an unknown account', 'acc-0-none', undefined, 'Account not found: acc-0-none'],
+    ['an account without a key', 'acc-1-aaaaaa', undefined, 'No API key stored for this account'],
+    ['a malformed id', 42, undefined, 'Account not found: 42'],
+    ['another address than the saved one', 'acc-1-aaaaaa', 'VENDOR/elsewhere', 'The stored key is checked only at the saved base URL: save the new address first'],
+  ])('answers %s as not valid without asking the vendor', async (_name, id, baseUrl, error) => {
+    await storeAccount(makeAccount('acc-1-aaaaaa', 'custom', { baseUrl: `${vendor.url}/v1` }), id === 'acc-1-aaaaaa' && baseUrl ? KEY : undefined);
+    vendor.requests.length = 0;
+    expect(await call('validateKey', id, baseUrl?.replace('VENDOR', vendor.url))).toEqual({ valid: false, data: null, error });
+    expect(vendor.requests).toEqual([]);
   });
 });

@@ -68,6 +68,7 @@ export const providerHandlers: Record<string, Handler> = {
   // Validation answers every outcome, a malformed question included.
   'provider:validateApiKey': (vendorId, apiKey, baseUrl) =>
     service.validateApiKey(String(vendorId ?? ''), String(apiKey ?? ''), optionalText(baseUrl)),
+  'provider:validateKey': (id, baseUrl) => service.validateStoredApiKey(String(id ?? ''), optionalText(baseUrl)),
   'provider:setDefaultAccount': (id) => service.setDefaultAccount(accountId(id)),
   'provider:resolveModelRef': (id) => service.resolveModelRef(accountId(id)),
   'provider:getDefaultAccount': () => service.getDefaultAccount(),

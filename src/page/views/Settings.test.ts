@@ -103,6 +103,38 @@ describe('provider section', () => {
     expect(toasts.error).toHaveBeenCalledWith('API Key validation failed: Invalid API key');
     expect(find('form-key-line')!.textContent!.trim()).toBe('✗ Invalid API key');
   });
+
+  it.each([
+    ['an empty field checks the stored key', 'a1', '', 'provider.validateKey', ['a1', 'https://m.test/v1']],
+    ['a typed key checks that key', 'a1', 'sk-typed', 'provider.validateApiKey', ['custom', 'sk-typed', 'https://m.test/v1']],
+    ['an account without a key needs a typed one', 'a2', '', null, null],
+  ])('on an edited account, %s', async (_name, id, typed, member, args) => {
+    await open([
+      storedAccount({ id: 'a1', label: 'Mine', apiKey: 'sk-secret', baseUrl: 'https://m.test/v1', model: 'm1', isDefault: true }),
+      storedAccount({ id: 'a2', label: 'Keyless', baseUrl: 'https://m.test/v1', model: 'm1' }),
+    ]);
+    for (const name of ['provider.validateKey', 'provider.validateApiKey']) fake.fn(name).mockResolvedValue({ valid: true, data: [] });
+    find(`provider-row-${id}`)!.querySelector<HTMLElement>('[data-test="provider-configure"]')!.click();
+    await flushPromises();
+    if (typed) await type('form-api-key', typed);
+    expect(find('form-validate')!.hasAttribute('disabled')).toBe(member === null);
+    await click('form-validate');
+    const others = ['provider.validateKey', 'provider.validateApiKey'].filter((name) => name !== member);
+    for (const name of others) expect(fake.fn(name)).not.toHaveBeenCalled();
+    if (!member) return;
+    expect(fake.fn(member)).toHaveBeenCalledWith(...args!);
+    expect(toasts.success).toHaveBeenCalledWith('API Key is valid');
+    expect(find('form-key-line')!.textContent!.trim()).toBe('✓ provider.valid');
+  });
+
+  it('shows a failed check of the stored key as a result that is not valid', async () => {
+    await open();
+    fake.fn('provider.validateKey').mockRejectedValue(new Error('No handler registered'));
+    await click('provider-configure');
+    await click('form-validate');
+    expect(toasts.error).toHaveBeenCalledWith('API Key validation failed: No handler registered');
+    expect(find('form-key-line')!.textContent!.trim()).toBe('✗ No handler registered');
+  });
 });
 
 describe('gateway section', () => {

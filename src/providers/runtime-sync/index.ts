@@ -12,6 +12,7 @@ export {
   getOpenClawProviderKey,
   getProviderApiKeyValue,
   getProviderApiProtocol,
+  resolveAccountBaseUrl,
   resolveAccountModelId,
 } from './provider-keys';
 export {
