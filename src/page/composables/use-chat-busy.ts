@@ -1,14 +1,18 @@
 import { message } from 'ant-design-vue';
 import { t } from '../i18n';
+import { isStaging } from '../services/chat-staging';
 import { desktopBridge } from '../services/desktop-bridge';
 import { useChatStore } from '../stores/chat';
 
 const NEWEST_SESSION_TIMEOUT_MS = 10_000;
 
-/** Whether a reply is being asked for or streams. */
+/**
+ * Whether a message is being staged, or a reply is being asked for or streams. Staging
+ * counts: the message goes to the session that is open, so that session must stay open.
+ */
 export function isChatBusy(): boolean {
   const chat = useChatStore();
-  return chat.isLoading || chat.isStreaming;
+  return isStaging.value || chat.isLoading || chat.isStreaming;
 }
 
 /** True (after the warning toast) while the chat is busy: a guarded action then stops. */

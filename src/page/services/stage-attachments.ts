@@ -1,4 +1,5 @@
 import type { MediaReference } from '../../bridge/desktop-bridge-types';
+import { whileStaging } from './chat-staging';
 import { desktopBridge } from './desktop-bridge';
 
 /** The base64 part of a data URL (the whole text when it has no comma). */
@@ -16,14 +17,19 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-/** Reads the files at once and stages them in the privileged process; rejects when a read or the staging fails. */
-export async function stageAttachments(files: readonly File[]): Promise<MediaReference[]> {
-  const items = await Promise.all(files.map(async (file) => ({
-    base64: dataUrlPayload(await readAsDataUrl(file)),
-    fileName: file.name,
-    mimeType: file.type || 'application/octet-stream',
-  })));
-  const staged = await desktopBridge().media.stageBase64Files(items);
-  if (staged.length !== items.length) throw new Error('Some files could not be staged');
-  return staged.map((file) => ({ filePath: file.stagedPath, mimeType: file.mimeType, fileName: file.fileName }));
+/**
+ * Reads the files at once and stages them in the privileged process; rejects when a read
+ * or the staging fails. The chat counts as busy meanwhile.
+ */
+export function stageAttachments(files: readonly File[]): Promise<MediaReference[]> {
+  return whileStaging(async () => {
+    const items = await Promise.all(files.map(async (file) => ({
+      base64: dataUrlPayload(await readAsDataUrl(file)),
+      fileName: file.name,
+      mimeType: file.type || 'application/octet-stream',
+    })));
+    const staged = await desktopBridge().media.stageBase64Files(items);
+    if (staged.length !== items.length) throw new Error('Some files could not be staged');
+    return staged.map((file) => ({ filePath: file.stagedPath, mimeType: file.mimeType, fileName: file.fileName }));
+  });
 }

@@ -1,15 +1,19 @@
 /**
  * The chat store's sending: the user's message goes into the list at once, the image
  * links it names are staged as attachments, and the run id is the visible run before
- * the request leaves.
+ * the request leaves. A message the gateway does not take is handed back whole to the
+ * input, so nothing the user wrote or attached is lost.
  */
 import { message as toast } from 'ant-design-vue';
+import { shallowRef } from 'vue';
 import type { MediaReference, StagedFile } from '../../bridge/desktop-bridge-types';
 import { t } from '../i18n';
 import { buildUserMessageContent, extractImageLinks, stripImageLinks } from '../services/chat-content';
 import { newRunId, sendChatMessage, sendChatWithMedia } from '../services/chat-gateway';
+import { isStaging, whileStaging } from '../services/chat-staging';
 import { truncateSessionName } from '../services/chat-transcript';
 import { desktopBridge } from '../services/desktop-bridge';
+import type { MessageSubmit } from '../services/message-input';
 import { errorText } from '../services/values';
 import { newMessageId } from './chat-run';
 import type { ChatContext } from './chat-state';
@@ -41,6 +45,32 @@ async function stageImageLinks(links: string[]): Promise<MediaReference[]> {
 }
 
 export function createChatSend(ctx: ChatContext, deps: ChatSendDeps) {
+  // What the input handed over last, with its files, until the gateway takes or refuses it.
+  let outgoing: MessageSubmit | null = null;
+  /** A message the gateway did not take, waiting for the input to take it back. */
+  const returnedMessage = shallowRef<MessageSubmit | null>(null);
+
+  /** Called by the input as it empties itself: the message, files included, it is about to submit. */
+  function holdOutgoing(payload: MessageSubmit): void {
+    outgoing = payload;
+    returnedMessage.value = null;
+  }
+
+  /** The returned message, once: the input that takes it puts it back into the box. */
+  function takeReturnedMessage(): MessageSubmit | null {
+    const returned = returnedMessage.value;
+    returnedMessage.value = null;
+    return returned;
+  }
+
+  // The held message goes back only when it is the one refused; a caller other than the
+  // input gets its text back without files.
+  function giveBack(text: string): void {
+    const held = outgoing;
+    outgoing = null;
+    returnedMessage.value = held?.text === text ? held : { text, files: [] };
+  }
+
   function labelNewSession(key: string, text: string): void {
     if (ctx.sessionLabels.value[key]) return;
     deps.labelFromFirstUserMessage(key);
@@ -50,23 +80,29 @@ export function createChatSend(ctx: ChatContext, deps: ChatSendDeps) {
   }
 
   /**
-   * Sends a message (with staged attachments) in the open session. Nothing is sent while
-   * a reply is loading or when there is nothing to send. A failed send shows its error
-   * and takes the message out of the list again. Never rejects.
+   * Sends a message (with staged attachments) in the session open when it is called.
+   * Nothing is sent when there is nothing to send, nor while a reply loads or another
+   * message stages (the message then goes back to the input). A failed send shows its
+   * error, takes the message out of the list again and returns it to the input. Never rejects.
    */
   async function sendMessage(text: string, media: MediaReference[] = []): Promise<void> {
     const message = (text ?? '').trim();
     const links = extractImageLinks(message);
-    if ((!message && media.length === 0 && links.length === 0) || ctx.isLoading.value) {
-      console.info('[ChatStore] nothing sent', { empty: !message, isLoading: ctx.isLoading.value });
+    if (!message && media.length === 0 && links.length === 0) {
+      console.info('[ChatStore] nothing sent', { empty: true });
       return;
     }
+    if (ctx.isLoading.value || isStaging.value) {
+      console.info('[ChatStore] nothing sent', { isLoading: ctx.isLoading.value, isStaging: isStaging.value });
+      giveBack(message);
+      return;
+    }
+    const sessionKey = ctx.currentSessionKey.value;
     ctx.internals.emptyResponseSuppressKey = null;
     deps.forgetEndedRuns();
     const sentAt = Date.now();
-    const attachments = [...media, ...await stageImageLinks(links)];
+    const attachments = [...media, ...await whileStaging(() => stageImageLinks(links))];
     const gatewayText = attachments.length > 0 ? stripImageLinks(message) || ATTACHMENTS_ONLY_TEXT : message;
-    const sessionKey = ctx.currentSessionKey.value;
     const userMessage = { id: newMessageId(), role: 'user' as const, content: buildUserMessageContent(message, attachments), timestamp: sentAt };
     ctx.messages.value = [...ctx.messages.value, userMessage];
     labelNewSession(sessionKey, message);
@@ -83,13 +119,15 @@ export function createChatSend(ctx: ChatContext, deps: ChatSendDeps) {
         : await sendChatMessage({ sessionKey, message, runId });
       // A run stopped or ended before its acknowledgement stays ended.
       if (ctx.activeRunId.value === runId) ctx.activeRunId.value = ack.runId;
+      outgoing = null;
     } catch (failure) {
       ctx.error.value = errorText(failure) || t('chat.sendFailed');
       ctx.activeRunId.value = null;
       ctx.isLoading.value = false;
       ctx.messages.value = ctx.messages.value.filter((entry) => entry.id !== userMessage.id);
+      giveBack(message);
     }
   }
 
-  return { sendMessage };
+  return { returnedMessage, holdOutgoing, takeReturnedMessage, sendMessage };
 }
