@@ -3,6 +3,7 @@ import { computed, onMounted, ref, watch } from 'vue';
 import { t } from '../i18n';
 import { refuseWhileChatBusy } from './use-chat-busy';
 import { agentModelRef } from '../services/model-options';
+import { errorText } from '../services/values';
 import { defaultAgentWorkspace, useAgentsStore, type AgentEntry } from '../stores/agents';
 import { useGatewayStore } from '../stores/gateway';
 import { useAgentModelOptions } from './use-agent-model-options';
@@ -70,8 +71,9 @@ export function useAgentsScreen() {
     if (agents.loading || id === agents.currentAgentId) return;
     try {
       await agents.setCurrentAgent(id, SWITCH_SOURCE);
-    } catch {
-      if (agents.error) message.error(agents.error);
+    } catch (failure) {
+      // A failed switch leaves the store's `error` alone: the failure itself says what went wrong.
+      message.error(t('agent.switchFailed', { error: errorText(failure) }));
     }
   }
 

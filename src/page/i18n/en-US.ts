@@ -83,6 +83,8 @@ const enUS = {
     imageDownloadAllFailed: 'Could not download image links in the message. Check the links or use local attachments.',
     imageDownloadPartial: 'Some image links failed to download; successfully downloaded images were sent.',
     emptyAiResponse: 'AI returned no valid response. Please try again.',
+    historyFailed: 'Could not load this chat: {error}',
+    historyRetry: 'Try again',
   },
   gateway: {
     title: 'Gateway',
@@ -456,6 +458,7 @@ const enUS = {
     singleHint: 'Create more agents to switch between them',
     manageLink: 'Manage agents',
     currentInChat: 'Agent: {name}',
+    switchFailed: 'Could not switch agent: {error}',
   },
   agentsPage: {
     title: 'Agents',

@@ -8,7 +8,7 @@ const KEYS: Record<string, string> = {
   approval: 'execTitle pluginTitle expiresIn expired pendingCount allowOnce allowAlways deny host agent cwd security ask severity plugin',
   input: 'placeholder footerText send stop',
   model: 'selectModel defaultModel',
-  chat: 'gatewayOffline gatewayOfflineDesc noMessages newChat clearChat exportChat openClaw port status running starting stopped error unknown responding chattingWarning videoPreviewTitle imagePreviewTitle imageCtxOpenFolder imageCtxSaveAs imageCtxOpenFolderFailed imageCtxSaveFailed imageCtxSaveSuccess attachmentOnly sendFailed genericError imageDownloadAllFailed imageDownloadPartial emptyAiResponse',
+  chat: 'gatewayOffline gatewayOfflineDesc noMessages newChat clearChat exportChat openClaw port status running starting stopped error unknown responding chattingWarning videoPreviewTitle imagePreviewTitle imageCtxOpenFolder imageCtxSaveAs imageCtxOpenFolderFailed imageCtxSaveFailed imageCtxSaveSuccess attachmentOnly sendFailed genericError imageDownloadAllFailed imageDownloadPartial emptyAiResponse historyFailed historyRetry',
   gateway: 'title notRunning startFailed needRunning notInstalled pleaseRunInstall installed notInstalledStatus startGateway starting openSettings backend apiStatus online offline connecting healthy autoStart autoStartDesc startCommandSent startError restartRequired restartRequiredDesc restartNow restarted startup.initGateway startup.startingGateway startup.connectingGateway startup.loadingSessionData startup.loadingSessionHistory startup.ready startup.initializing startup.syncingConfig startup.checkingOpenClaw startup.fetchingStatus startup.gatewayReady startup.runningWaitingConnection log.stuckTimeout log.errorAutoRestart log.stoppedAutoRestart log.autoRestartDropped log.ready log.initializing log.providerSynced log.providerSyncFailed log.openclawInstalled log.openclawNotInstalled log.restoredReady log.waitingReady log.autoStarting log.initComplete log.initFailed log.starting log.startCommandSent log.startFailed log.startError log.stopping log.stopped log.stopError log.restarting log.coldRestarted log.restartSuccess log.restartFailed log.restartError log.autoStartOn log.autoStartOff log.autoStartFailed log.gatewayError log.statusChange log.permissionModeSwitched log.permissionModeSetFailed log.logDirOpened log.logDirOpenFailed',
   scenarios: 'startConversation startConversationDesc monitoringData monitoringDataDesc marketResearch marketResearchDesc scheduledTask scheduledTaskDesc',
   settings: 'title general providers skills about language theme darkMode lightMode autoStart minimizeToTray checkUpdate currentVersion latestVersion upToDate updateAvailable applicationSettings settingsDesc aiProviders addProvider noProviders noProvidersDesc addFirstProvider connected notConnected setAsDefault gatewayTitle status port restart logs autoStartGateway autoStartGatewayDesc permissionMode permissionModeDesc permissionModeSaved cancel save Feedack Submit YourEmail Describe permission',
@@ -19,7 +19,7 @@ const KEYS: Record<string, string> = {
   errors: 'networkError serverError unauthorized forbidden notFound timeout unknown invalidApiKey modelNotFound fileTooLarge unsupportedFileType aiNoResponse userAborted',
   success: 'saved deleted copied sent downloaded',
   confirm: 'delete deleteSession clear logout logoutTitle logoutContent unsavedChanges',
-  agent: 'label default singleHint manageLink currentInChat',
+  agent: 'label default singleHint manageLink currentInChat switchFailed',
   agentsPage: 'title subtitle create createTitle createSuccess createFailed save saveSuccess saveFailed refreshDone setDefault isDefault setDefaultSuccess setDefaultFailed deleteTitle deleteContent deleteSuccess deleteFailed deleteFilesOnRemove copyId copyIdSuccess openInChat gatewayOffline empty selectAgent nameWorkspaceRequired fieldId fieldName fieldNamePlaceholder fieldWorkspace fieldWorkspacePlaceholder fieldModel fieldModelPlaceholder mainReadOnly',
   session: 'deleteSession newSession newDialogue mainSession today yesterday thisWeek earlier allSessions deleteFailed',
   policy: 'termsOfService privacyPolicy agreeToTerms',
@@ -40,11 +40,11 @@ function flatten(tree: object, prefix = ''): [string, string][] {
 const rows = flatten(enUS);
 
 describe('message table', () => {
-  it('holds exactly the page keys, in order: 26 families, 526 texts', () => {
+  it('holds exactly the page keys, in order: 26 families, 529 texts', () => {
     const expected = Object.entries(KEYS).flatMap(([family, names]) => names.split(' ').map((name) => `${family}.${name}`));
     expect(rows.map(([key]) => key)).toEqual(expected);
     expect(Object.keys(enUS)).toHaveLength(26);
-    expect(rows).toHaveLength(526);
+    expect(rows).toHaveLength(529);
   });
 
   it('shows every text as written, placeholders filled with nothing when no parameters are given', () => {

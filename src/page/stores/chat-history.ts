@@ -1,12 +1,14 @@
 import { logAgentSwitch } from '../services/agent-switch-log';
 import { historyToMessages } from '../services/chat-transcript';
 import { desktopBridge } from '../services/desktop-bridge';
-import { isRecord } from '../services/values';
+import { errorText, isRecord } from '../services/values';
 import type { ChatContext } from './chat-state';
 
 /** How many transcript rows the open session shows. */
 export const HISTORY_LIMIT = 200;
 export const HISTORY_TIMEOUT_MS = 35_000;
+// What a refused answer without a text of its own, or one without a transcript, is reported as.
+const HISTORY_FAILED = 'chat.history failed';
 
 /**
  * The chat store's history loading. `labelFromFirstUserMessage` comes from the session
@@ -15,9 +17,11 @@ export const HISTORY_TIMEOUT_MS = 35_000;
 export function createChatHistory(ctx: ChatContext, labelFromFirstUserMessage: () => void) {
   /**
    * Replaces the open session's messages with its transcript. An answer that comes
-   * after another switch began, or for a session no longer open, is dropped. Never rejects.
+   * after another switch began, or for a session no longer open, is dropped. Never
+   * rejects: resolves with the failure's text when the transcript could not be read (a
+   * refused answer or a failed request), else null.
    */
-  async function loadHistory(seq?: number, source = 'unknown'): Promise<void> {
+  async function loadHistory(seq?: number, source = 'unknown'): Promise<string | null> {
     const key = ctx.currentSessionKey.value;
     const callSeq = seq ?? ctx.internals.historySeq;
     logAgentSwitch('loadHistory:start', { source, sessionKey: key, seq: callSeq, currentSeq: ctx.internals.historySeq });
@@ -27,21 +31,24 @@ export function createChatHistory(ctx: ChatContext, labelFromFirstUserMessage: (
         logAgentSwitch('loadHistory:discardedStaleResponse', {
           source, sessionKey: key, currentSessionKey: ctx.currentSessionKey.value, seq: callSeq, currentSeq: ctx.internals.historySeq,
         }, 'warn');
-        return;
+        return null;
       }
       const rows = answer.success && isRecord(answer.result) ? answer.result.messages : undefined;
       logAgentSwitch('loadHistory:response', { source, sessionKey: key, success: answer.success, rawCount: Array.isArray(rows) ? rows.length : 0 });
-      if (!answer.success || !isRecord(answer.result)) return;
+      if (!answer.success) return answer.error || HISTORY_FAILED;
+      if (!isRecord(answer.result)) return HISTORY_FAILED;
       const messages = historyToMessages(rows);
       ctx.messages.value = messages;
       logAgentSwitch('loadHistory:applied', { source, sessionKey: key, count: messages.length });
       labelFromFirstUserMessage();
       const last = messages.at(-1);
       if (last) ctx.sessionLastActivity.value = { ...ctx.sessionLastActivity.value, [key]: last.timestamp };
+      return null;
     } catch (failure) {
       console.error('[ChatStore:loadHistory]', failure);
       ctx.isLoading.value = false;
       ctx.isStreaming.value = false;
+      return errorText(failure);
     }
   }
 

@@ -21,7 +21,7 @@ export const EMPTY_AI_RESPONSE = 'AI returned no valid response. Please try agai
 export const HISTORY_RELOAD_DELAY_MS = 100;
 
 export interface ChatRunDeps {
-  loadHistory(seq?: number, source?: string): Promise<void>;
+  loadHistory(seq?: number, source?: string): Promise<unknown>;
   loadSessions(force?: boolean, source?: string, fetchLabels?: boolean): Promise<void>;
   labelFromFirstUserMessage(key?: string): void;
   appendCurrentSessionToSidebar(): void;

@@ -13,6 +13,7 @@ import {
 } from '../services/session-keys';
 import { errorText, isRecord } from '../services/values';
 import { useAgentsStore } from './agents';
+import { recordHistoryLoad } from './chat-history-failure';
 import { chatStateSnapshot, resetRunState, type ChatContext, type SessionEntry } from './chat-state';
 
 /** A session list load older than this no longer holds back the next one. */
@@ -55,11 +56,14 @@ export interface LabelFetchOptions {
   skipSessionKeys?: string[];
 }
 
+/** Loads the open session's history; resolves with the failure's text when it could not be read. */
+export type HistoryLoader = (seq?: number, source?: string) => Promise<string | null>;
+
 /**
  * The chat store's sessions: the list with its labels and last activity, switching
  * sessions and agents, and creating and deleting sessions.
  */
-export function createChatSessions(ctx: ChatContext, loadHistory: (seq?: number, source?: string) => Promise<void>) {
+export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader) {
   const sessionLock = { running: false, startedAt: 0, promise: null as Promise<void> | null };
   const labelLock = { running: false, startedAt: 0 };
 
@@ -212,9 +216,19 @@ export function createChatSessions(ctx: ChatContext, loadHistory: (seq?: number,
     ctx.sessions.value = newestFirst([{ key, timestamp }, ...ctx.sessions.value]);
   }
 
+  // Loads the open session's history and records how it ended, unless a later switch made
+  // the answer stale (that switch records its own).
+  async function loadOpenHistory(seq: number, source: string): Promise<void> {
+    const key = ctx.currentSessionKey.value;
+    const outcome = await loadHistory(seq, source);
+    if (ctx.internals.historySeq !== seq || ctx.currentSessionKey.value !== key) return;
+    recordHistoryLoad(key, typeof outcome === 'string' ? outcome : null);
+  }
+
   /**
-   * Opens a session and loads its history. The run that was streaming goes on in the
-   * gateway; its events no longer reach the open session.
+   * Opens a session and loads its history; a history that cannot be read is recorded
+   * (`historyLoadFailure`) for the chat screen to say so. The run that was streaming
+   * goes on in the gateway; its events no longer reach the open session.
    */
   async function switchSession(key: string, source = 'unknown'): Promise<void> {
     const prevSessionKey = ctx.currentSessionKey.value;
@@ -227,7 +241,7 @@ export function createChatSessions(ctx: ChatContext, loadHistory: (seq?: number,
     ctx.error.value = null;
     resetRunState(ctx);
     rememberCurrent(key);
-    await loadHistory(seq, source);
+    await loadOpenHistory(seq, source);
     ctx.isSessionSwitching.value = false;
     logAgentSwitch('switchSession:done', {
       source, sessionKey: key, seq, messageCount: ctx.messages.value.length,
@@ -308,7 +322,7 @@ export function createChatSessions(ctx: ChatContext, loadHistory: (seq?: number,
     if (next) {
       ctx.currentSessionKey.value = next.key;
       rememberSession(LAST_SESSION_KEY, next.key);
-      await loadHistory(ctx.internals.historySeq, 'delete-session');
+      await loadOpenHistory(ctx.internals.historySeq, 'delete-session');
       return true;
     }
     const agents = useAgentsStore();
