@@ -146,3 +146,22 @@ describe('historyToMessages', () => {
     expect(contentText([{ type: 'text', text: 'a' }, { type: 'image_url' }, { type: 'text', text: 'b' }])).toBe('ab');
   });
 });
+
+describe('a message sent again after its run failed', () => {
+  const user = (id: string, text: string) => ({ role: 'user', content: [{ type: 'text', text }], timestamp: 1, __openclaw: { id } });
+  // As the gateway keeps a run the model refused: an empty assistant row with the error.
+  const refused = (id: string) => ({ role: 'assistant', content: [], stopReason: 'error', errorMessage: '401 Incorrect API key provided', timestamp: 2, __openclaw: { id } });
+  const answer = (id: string, text: string, stopReason = 'stop') => ({ role: 'assistant', content: [{ type: 'text', text }], stopReason, timestamp: 3, __openclaw: { id } });
+
+  it.each([
+    ['sent again after a refusal: once, as the last copy', [user('u1', 'hi'), refused('e1'), user('u2', 'hi'), answer('a2', 'Hello')], ['u2', 'a2']],
+    ['refused twice, then answered', [user('u1', 'hi'), refused('e1'), user('u2', 'hi'), refused('e2'), user('u3', 'hi'), answer('a3', 'Hello')], ['u3', 'a3']],
+    ['another message after a refusal: both kept', [user('u1', 'hi'), refused('e1'), user('u2', 'other'), answer('a2', 'Hello')], ['u1', 'e1', 'u2', 'a2']],
+    ['the same message after a reply: both kept', [user('u1', 'hi'), answer('a1', 'Hello'), user('u2', 'hi'), answer('a2', 'Hello')], ['u1', 'a1', 'u2', 'a2']],
+    ['the same message after a partial reply that ended in an error: both kept',
+      [user('u1', 'hi'), answer('e1', 'Hal', 'error'), user('u2', 'hi'), answer('a2', 'Hello')], ['u1', 'e1', 'u2', 'a2']],
+    ['two messages in a row without a failed run between: both kept', [user('u1', 'hi'), user('u2', 'hi'), answer('a2', 'Hello')], ['u1', 'u2', 'a2']],
+  ])('%s', (_name, rows, ids) => {
+    expect(historyToMessages(rows).map((message) => message.id)).toEqual(ids);
+  });
+});

@@ -133,10 +133,38 @@ function rowId(row: Record<string, unknown>): string | null {
   return typeof own === 'string' && own ? own : null;
 }
 
+/** Whether two user messages say the same: the same text, or the same parts (attachments included). */
+export function isSameUserContent(first: ChatMessage, second: ChatMessage): boolean {
+  if (typeof first.content === 'string' || typeof second.content === 'string') return first.content === second.content;
+  return JSON.stringify(first.content) === JSON.stringify(second.content);
+}
+
+const isFailedAttemptRow = (message: ChatMessage) =>
+  message.role === 'assistant' && message.stopReason === 'error' && contentText(message.content).trim() === '';
+
+/**
+ * The transcript without the failed attempts of messages sent again: a user message whose
+ * run failed before any reply (the gateway keeps it with an empty "error" row, e.g. for a
+ * refused key) and that the user then sent once more, is the same message and shows once.
+ */
+export function dropResentAttempts(messages: ChatMessage[]): ChatMessage[] {
+  const dropped = new Set<number>();
+  messages.forEach((message, index) => {
+    if (message.role !== 'user') return;
+    let next = index + 1;
+    while (next < messages.length && isFailedAttemptRow(messages[next])) next += 1;
+    const resent = messages[next];
+    if (next === index + 1 || resent?.role !== 'user' || !isSameUserContent(message, resent)) return;
+    for (let at = index; at < next; at += 1) dropped.add(at);
+  });
+  return dropped.size === 0 ? messages : messages.filter((_, index) => !dropped.has(index));
+}
+
 /**
  * The chat messages of a `chat.history` answer: user and assistant rows in order,
- * user text cleaned, the gateway's notices dropped, one message per id, and attachment
- * markers of images turned into image parts.
+ * user text cleaned, the gateway's notices dropped, one message per id, attachment
+ * markers of images turned into image parts, and a message sent again after its run
+ * failed shown once.
  */
 export function historyToMessages(rows: unknown, now = Date.now()): ChatMessage[] {
   const kept = (Array.isArray(rows) ? rows : [])
@@ -167,5 +195,5 @@ export function historyToMessages(rows: unknown, now = Date.now()): ChatMessage[
     }
     messages.push(message);
   });
-  return messages;
+  return dropResentAttempts(messages);
 }

@@ -3,14 +3,14 @@
  * every `gateway:agent` event to `handleEvent`, and the agents store calls `abort`
  * before it switches agents. Sending lives in `chat-send.ts`.
  */
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import type { AgentStreamEvent } from '../../bridge/desktop-bridge-types';
 import { t } from '../i18n';
 import { appLog } from '../services/app-log';
 import type { ChatMessage } from '../services/chat-content';
 import { abortChatRun, isEventForCurrentRun, logChatStop } from '../services/chat-gateway';
 import { reportChatTask, taskDurationLabel, taskModelLabel } from '../services/chat-task-report';
-import { contentText } from '../services/chat-transcript';
+import { contentText, isSameUserContent } from '../services/chat-transcript';
 import { isRecord } from '../services/values';
 import { useApprovalStore } from './approval';
 import { resetRunState, type ChatContext } from './chat-state';
@@ -78,6 +78,10 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
   // The run whose lifecycle failed: a retry of it that streams clears its error.
   let failedRun: { runId: string; error: string } | null = null;
   let stoppedRun: StoppedRun | null = null;
+  // The run whose final or aborted reply is in the list: its repeated last word adds no copy.
+  let keptReplyRunId: string | null = null;
+  // The user message of a run that failed before any reply: sent again, it shows once.
+  let failedAttemptId: string | null = null;
 
   const suppressionActive = () => {
     const key = ctx.internals.emptyResponseSuppressKey;
@@ -93,10 +97,48 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     return !approvalPending();
   });
 
-  function hasCopy(id: string | undefined, text: string): boolean {
-    return ctx.messages.value.some((message) => (id !== undefined && message.id === id)
-      || (message.role === 'assistant' && message.content === text));
+  /**
+   * Whether the reply an event carries is already in the list. Replies are told apart by
+   * their run, never by their text, so a second "OK" is a reply of its own: the same
+   * message id, or a reply already kept for the event's run, is a copy. An event without a
+   * run id repeats a reply only where that reply stands: after the last user message.
+   */
+  function isKeptReply(event: AgentStreamEvent, text: string): boolean {
+    const id = event.message?.id;
+    if (id !== undefined && ctx.messages.value.some((message) => message.id === id)) return true;
+    const runId = trimmed(event.runId);
+    if (runId) return runId === keptReplyRunId;
+    const turnStart = ctx.messages.value.findLastIndex((message) => message.role === 'user') + 1;
+    return ctx.messages.value.slice(turnStart).some((message) => message.role === 'assistant' && message.content === text);
   }
+
+  function keepReply(event: AgentStreamEvent, message: ChatMessage): void {
+    append(message);
+    keptReplyRunId = trimmed(event.runId) || null;
+    failedAttemptId = null;
+  }
+
+  /** Remembers the open turn's user message when its run failed before anything was said. */
+  function rememberFailedAttempt(): void {
+    const last = ctx.messages.value.at(-1);
+    failedAttemptId = last?.role === 'user' ? last.id : null;
+  }
+
+  // The same message sent straight after its failed attempt (a mended key, then "send"
+  // again) takes the attempt's place: the transcript drops that attempt in the same way.
+  watch(ctx.messages, (messages) => {
+    if (failedAttemptId === null) return;
+    const attemptAt = messages.findIndex((message) => message.id === failedAttemptId);
+    if (attemptAt === -1) {
+      failedAttemptId = null;
+      return;
+    }
+    const resent = messages[attemptAt + 1];
+    if (!resent) return;
+    failedAttemptId = null;
+    if (resent.role !== 'user' || !isSameUserContent(messages[attemptAt], resent)) return;
+    ctx.messages.value = messages.filter((_, index) => index !== attemptAt);
+  }, { flush: 'sync' });
 
   function append(message: ChatMessage): void {
     ctx.messages.value = [...ctx.messages.value, message];
@@ -141,6 +183,7 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     if (ctx.streamingText.value.trim()) {
       append({ id: newMessageId(), role: 'assistant', content: ctx.streamingText.value, timestamp: Date.now() });
     }
+    rememberFailedAttempt();
     resetRunState(ctx);
   }
 
@@ -202,9 +245,10 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
   function onAborted(event: AgentStreamEvent): void {
     logChatStop('Gateway 事件 aborted', { sessionKey: event.sessionKey, runId: event.runId, stopReason: stopReasonOf(event) });
     const text = ctx.streamingText.value.trim() || messageText(event).trim();
-    const id = event.message?.id;
-    if (text && !hasCopy(id, text)) {
-      append({ id: id ?? newMessageId(), role: 'assistant', content: text, timestamp: Date.now(), isAborted: true, stopReason: stopReasonOf(event) });
+    if (text && !isKeptReply(event, text)) {
+      keepReply(event, {
+        id: event.message?.id ?? newMessageId(), role: 'assistant', content: text, timestamp: Date.now(), isAborted: true, stopReason: stopReasonOf(event),
+      });
     }
     resetRunState(ctx);
   }
@@ -218,10 +262,9 @@ export function createChatRun(ctx: ChatContext, deps: ChatRunDeps) {
     const success = reply !== '';
     if (reply || reasoning) {
       ctx.internals.emptyResponseSuppressKey = null;
-      const id = event.message?.id;
-      if (!hasCopy(id, reply)) {
-        append({
-          id: id ?? newMessageId(), role: 'assistant', content: reply, timestamp: Date.now(),
+      if (!isKeptReply(event, reply)) {
+        keepReply(event, {
+          id: event.message?.id ?? newMessageId(), role: 'assistant', content: reply, timestamp: Date.now(),
           stopReason: stopReasonOf(event) ?? 'stop', ...(reasoning ? { thinking: reasoning } : {}),
         });
       }
