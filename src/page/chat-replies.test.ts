@@ -6,7 +6,7 @@ import { resetAppUpdaterState } from './composables/use-app-updater';
 import { HISTORY_RELOAD_DELAY_MS } from './stores/chat-run';
 import { useChatStore } from './stores/chat';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
-import { mountPage } from './testing/mount-page';
+import { giveLayout, mountPage } from './testing/mount-page';
 
 /*
  * The whole page (frame, chat screen, message list, the real stores) over a fake bridge
@@ -106,10 +106,7 @@ async function historyReloaded(): Promise<void> {
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  // happy-dom lays nothing out: the message list needs a window to fill.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 60));
+  giveLayout();
 });
 
 afterEach(() => {

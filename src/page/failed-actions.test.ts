@@ -7,7 +7,7 @@ import { useAgentsStore } from './stores/agents';
 import { useChatStore } from './stores/chat';
 import { installFakeBridge, type FakeBridge, type GatewayAnswer } from './testing/fake-bridge';
 import { installProviderService, storedAccount, type FakeProviderService } from './testing/fake-provider-service';
-import { mountPage } from './testing/mount-page';
+import { giveLayout, mountPage } from './testing/mount-page';
 
 /*
  * The whole page (frame, sidebar, title bar, chat and agents screens, the real stores)
@@ -82,10 +82,7 @@ beforeEach(() => {
   process.on('unhandledRejection', onRejection);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  // happy-dom lays nothing out: the message list needs a window to fill.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 60));
+  giveLayout();
 });
 
 afterEach(() => {

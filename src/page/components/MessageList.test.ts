@@ -2,19 +2,11 @@ import { flushPromises } from '@vue/test-utils';
 import { message } from 'ant-design-vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { mountPage } from '../testing/mount-page';
+import { giveLayout, mountPage } from '../testing/mount-page';
 import MessageList from './MessageList.vue';
 
 let fake: FakeBridge;
 let unmount: (() => void) | null = null;
-
-// happy-dom lays nothing out: the list's scroller and rows are given a size, so the
-// virtual list has a window to fill.
-function giveLayout(): void {
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 60));
-}
 
 async function mountMessages(messages: Array<Record<string, unknown>>, props: Record<string, unknown> = {}) {
   fake = installFakeBridge();

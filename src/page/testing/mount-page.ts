@@ -22,3 +22,13 @@ export async function mountPage(component: Component, path = '/chat', props: Rec
   await flushPromises();
   return { wrapper, router };
 }
+
+/**
+ * happy-dom lays nothing out: the message list's scroller and rows are given a size, so the
+ * virtual list has a window to fill. Undone by `vi.restoreAllMocks`.
+ */
+export function giveLayout(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 800, 60));
+}
