@@ -34,7 +34,9 @@ export async function forgetKeysInSetAsideCopies(accountIds: string[], options: 
   const entries = accountIds.map((id) => (Object.hasOwn(snapshot, id) ? snapshot[id] : '')).filter(Boolean);
   if (hasKeyStoreCopies) await blankSecretsInCopies(keyStore, entries);
   if (!hasGatewayCopies) return;
-  const plain = await Promise.all(accountIds.map((id) => getApiKeyFromSnapshot(snapshot, id)));
-  const extra = options.everyKnownKey ? await plainSecretsWritten() : [];
-  await blankSecretsInCopies(gatewayFiles(), [...plain.filter((key): key is string => Boolean(key)), ...extra]);
+  // Every key Sorvane can decrypt includes those of these accounts, still stored now.
+  const plain = options.everyKnownKey
+    ? await plainSecretsWritten()
+    : (await Promise.all(accountIds.map((id) => getApiKeyFromSnapshot(snapshot, id)))).filter((key): key is string => Boolean(key));
+  await blankSecretsInCopies(gatewayFiles(), plain);
 }

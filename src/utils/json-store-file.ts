@@ -122,10 +122,10 @@ function readObject<T extends object>(path: string, options: JsonStoreFileOption
 }
 
 function damageText(parsed: boolean, kept: boolean, dropped: string[]): string {
-  const droppedText = dropped.length > 0 ? ` set aside the unusable ${dropped.join(', ')},` : '';
-  if (parsed) return `held unusable entries:${droppedText.slice(0, -1)}`;
+  const setAside = dropped.length > 0 ? `set aside the unusable ${dropped.join(', ')}` : '';
+  if (parsed) return `held unusable entries: ${setAside}`;
   if (!kept) return 'could not be parsed; restored the defaults';
-  return `could not be parsed whole; kept what could be read,${droppedText} the rest from the defaults`;
+  return `could not be parsed whole; kept what could be read, ${setAside ? `${setAside}, ` : ''}the rest from the defaults`;
 }
 
 function parseObject(text: string): Record<string, unknown> | undefined {

@@ -13,6 +13,7 @@ import { reportChatTask, taskDurationLabel, taskModelLabel } from '../services/c
 import { contentText, isSameUserContent } from '../services/chat-transcript';
 import { isRecord } from '../services/values';
 import { useApprovalStore } from './approval';
+import type { HistoryLoader } from './chat-sessions';
 import { resetRunState, type ChatContext } from './chat-state';
 
 /** Shown for a final reply without text or reasoning; recognised by this exact text. */
@@ -21,7 +22,7 @@ export const EMPTY_AI_RESPONSE = 'AI returned no valid response. Please try agai
 export const HISTORY_RELOAD_DELAY_MS = 100;
 
 export interface ChatRunDeps {
-  loadHistory(seq?: number, source?: string): Promise<unknown>;
+  loadHistory: HistoryLoader;
   loadSessions(force?: boolean, source?: string, fetchLabels?: boolean): Promise<void>;
   labelFromFirstUserMessage(key?: string): void;
   appendCurrentSessionToSidebar(): void;

@@ -220,9 +220,9 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
   // the answer stale (that switch records its own).
   async function loadOpenHistory(seq: number, source: string): Promise<void> {
     const key = ctx.currentSessionKey.value;
-    const outcome = await loadHistory(seq, source);
+    const failure = await loadHistory(seq, source);
     if (ctx.internals.historySeq !== seq || ctx.currentSessionKey.value !== key) return;
-    recordHistoryLoad(key, typeof outcome === 'string' ? outcome : null);
+    recordHistoryLoad(key, failure);
   }
 
   /**

@@ -83,10 +83,10 @@ export async function clearOpenClawRuntimeBundle(agentId = DEFAULT_AGENT_ID, sco
   await withConfigLock(async () => {
     const { config } = await readOpenClawJsonWithPresence();
     const accounts = scope.accounts ?? [];
-    const written = unique([...listWrittenProviderKeys(), ...providerKeysOf(accounts), ...mediaVendorKeysOf(config)]);
-    const keys = scope.onlyAccountIds
-      ? unique([...providerKeysOf(accounts.filter((account) => scope.onlyAccountIds!.includes(account.id))), ...mediaVendorKeysOf(config)])
-      : written;
+    const media = mediaVendorKeysOf(config);
+    const written = unique([...listWrittenProviderKeys(), ...providerKeysOf(accounts), ...media]);
+    const only = scope.onlyAccountIds;
+    const keys = only ? unique([...providerKeysOf(accounts.filter((account) => only.includes(account.id))), ...media]) : written;
     const forgetAll = (store: Record<string, unknown>) => {
       for (const key of keys) forgetProviderKeyInMemory(store, key);
       return true;
