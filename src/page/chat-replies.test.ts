@@ -5,7 +5,7 @@ import App from './App.vue';
 import { resetAppUpdaterState } from './composables/use-app-updater';
 import { HISTORY_RELOAD_DELAY_MS } from './stores/chat-run';
 import { useChatStore } from './stores/chat';
-import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
+import { installFakeBridge, RUNNING_GATEWAY_ANSWERS, type FakeBridge } from './testing/fake-bridge';
 import { giveLayout, mountPage } from './testing/mount-page';
 
 /*
@@ -31,10 +31,7 @@ let historyFails = false;
 let runs = 0;
 
 async function mountChat() {
-  fake = installFakeBridge({
-    'gateway.getAutoStart': false,
-    'gateway.getStatus': { status: 'running', port: 18790, ready: true, installed: true },
-  });
+  fake = installFakeBridge(RUNNING_GATEWAY_ANSWERS);
   transcript = [];
   historyFails = false;
   runs = 0;

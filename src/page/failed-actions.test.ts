@@ -5,7 +5,7 @@ import App from './App.vue';
 import { resetAppUpdaterState } from './composables/use-app-updater';
 import { useAgentsStore } from './stores/agents';
 import { useChatStore } from './stores/chat';
-import { installFakeBridge, type FakeBridge, type GatewayAnswer } from './testing/fake-bridge';
+import { installFakeBridge, RUNNING_GATEWAY_ANSWERS, type FakeBridge, type GatewayAnswer } from './testing/fake-bridge';
 import { installProviderService, storedAccount, type FakeProviderService } from './testing/fake-provider-service';
 import { giveLayout, mountPage } from './testing/mount-page';
 
@@ -41,10 +41,7 @@ const history: GatewayAnswer = (params: { sessionKey: string }) =>
   ({ success: true, result: { messages: TRANSCRIPTS[params.sessionKey] ?? [] } });
 
 async function mountRunningPage(historyAnswer: GatewayAnswer = history) {
-  fake = installFakeBridge({
-    'gateway.getAutoStart': false,
-    'gateway.getStatus': { status: 'running', port: 18790, ready: true, installed: true },
-  });
+  fake = installFakeBridge(RUNNING_GATEWAY_ANSWERS);
   providers = installProviderService(fake, [storedAccount({ id: 'acc-1', model: 'gpt-x', apiKey: 'sk-1', isDefault: true })]);
   fake.onGateway('agents.list', { success: true, result: { defaultId: 'main', mainKey: 'main', scope: 'per-sender', agents: AGENTS } });
   fake.onGateway('config.get', { success: true, result: { config: {} } });

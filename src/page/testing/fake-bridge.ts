@@ -99,6 +99,12 @@ export function createFakeBridge(answers: Record<string, unknown> = {}): FakeBri
   };
 }
 
+/** Answers of a gateway that is already running and ready, which the page then does not start itself. */
+export const RUNNING_GATEWAY_ANSWERS: Readonly<Record<string, unknown>> = {
+  'gateway.getAutoStart': false,
+  'gateway.getStatus': { status: 'running', port: 18790, ready: true, installed: true },
+};
+
 /** Creates a fake and places it where the page looks for the bridge. */
 export function installFakeBridge(answers: Record<string, unknown> = {}): FakeBridge {
   const fake = createFakeBridge(answers);
