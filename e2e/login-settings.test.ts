@@ -381,7 +381,7 @@ describe('settings screen', () => {
     await field('form-api-key').fill(GOOD_KEY);
     await byTest('form-validate').click();
     await expect.poll(() => toast('API Key is valid').count(), { timeout: 5000 }).toBe(1);
-    expect(await trimmedText('form-key-line')).toBe('✓ provider.valid');
+    expect(await trimmedText('form-key-line')).toBe('✓ API key is valid');
     expect(model.requests.filter((request) => request.path === '/v1/models').map((request) => request.authorization))
       .toEqual([`Bearer ${REFUSED_KEY}`, `Bearer ${GOOD_KEY}`]);
     await byTest('form-submit').click();
@@ -410,7 +410,7 @@ describe('settings screen', () => {
     const answered = bridgeAnswers.length;
     const asked = model.requests.length;
     await byTest('form-validate').click();
-    await expect.poll(() => trimmedText('form-key-line'), { timeout: 5000 }).toBe('✓ provider.valid');
+    await expect.poll(() => trimmedText('form-key-line'), { timeout: 5000 }).toBe('✓ API key is valid');
     expect(bridgeRequests('provider:validateKey', from)).toEqual([[id, model.baseUrl]]);
     expect(bridgeRequests('provider:validateApiKey', from)).toEqual([]);
     expect(model.requests.slice(asked).filter((request) => request.path === '/v1/models').map((request) => request.authorization))

@@ -37,7 +37,9 @@ export interface StartOptions {
 /**
  * Starts the privileged process as `npm start` does, with its own HOME and no display.
  * The launch environment must name a free gateway port (`SORVANE_GATEWAY_PORT`), so a
- * test never reaches a gateway the developer runs on the real port.
+ * test never reaches a gateway the developer runs on the real port. The console shows
+ * DEBUG lines too (`SORVANE_CONSOLE_LEVEL` "debug"), which tests read from the output;
+ * a test of what a user's terminal shows passes `SORVANE_CONSOLE_LEVEL: ''`.
  */
 export function startApp(home: string, env: Record<string, string> & { SORVANE_GATEWAY_PORT: string }, options: StartOptions = {}): AppProcess {
   if (!/^\d+$/.test(env.SORVANE_GATEWAY_PORT) || Number(env.SORVANE_GATEWAY_PORT) === 18790) {
@@ -50,7 +52,7 @@ export function startApp(home: string, env: Record<string, string> & { SORVANE_G
     : [process.execPath, ['--import', 'tsx', resolve(root, 'src/main/index.ts')]];
   const child = spawn(command, args, {
     cwd: root,
-    env: { ...base, HOME: home, ...env },
+    env: { SORVANE_CONSOLE_LEVEL: 'debug', ...base, HOME: home, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: Boolean(options.throughNpm),
   });

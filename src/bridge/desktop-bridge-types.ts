@@ -163,6 +163,8 @@ export interface ApiKeyValidationResult {
   data: unknown;
   /** Present when `valid` is false: the reason. */
   error?: string;
+  /** True when the address could not be reached, so the key was never put to the test. */
+  unreachable?: boolean;
 }
 
 export interface ModelRefInfo {
@@ -290,6 +292,12 @@ export interface UpdateResult {
   /** One line per note. */
   releaseNotes?: string[];
   baseUrl?: string;
+}
+
+/** The answer of a check that asked nothing: no update feed address is set in this build. */
+export interface NoUpdateFeed {
+  hasUpdate: false;
+  noFeed: true;
 }
 
 export interface DownloadProgress {
@@ -434,8 +442,8 @@ export interface DeviceBridge {
 }
 
 export interface UpdaterBridge {
-  /** Answers null when no newer version exists or the check failed. */
-  checkForUpdates(silent: boolean): Promise<UpdateResult | null>;
+  /** Answers null when no newer version exists or the check failed, `NoUpdateFeed` when there is no feed to ask. */
+  checkForUpdates(silent: boolean): Promise<UpdateResult | NoUpdateFeed | null>;
   downloadUpdate(baseUrl: string): Promise<IpcResult>;
   minimizeWindow(): Promise<{ success: true }>;
   quitAndInstall(): Promise<{ success: true }>;

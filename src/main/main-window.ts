@@ -4,7 +4,7 @@ import type { GatewayStatus } from '../gateway/state-controller';
 import { platform, type ShellWindow } from '../platform';
 import { setUpdaterMainWindow } from '../updater/updater';
 import { logger } from '../utils/logger';
-import { isAppQuitting } from './quit';
+import { isAppQuitting, quitApplication } from './quit';
 
 let mainWindow: ShellWindow | null = null;
 
@@ -35,8 +35,15 @@ export async function createWindow(): Promise<ShellWindow> {
   mainWindow = window;
   window.once('ready-to-show', () => window.show());
   window.on('close', (event) => {
-    // Closing hides the window; only a quit or an update installation ends it.
     if (isAppQuitting()) return;
+    // Without a tray icon to show it again, a hidden window would leave the application
+    // and its gateway running out of reach: closing quits instead.
+    if (!platform.canShowTray()) {
+      logger.info('[Window] Closed with no tray icon to bring it back; quitting');
+      quitApplication().catch((error) => logger.error('[quit] failed:', error));
+      return;
+    }
+    // With a tray, closing hides the window; only a quit or an update installation ends it.
     event.preventDefault();
     window.hide();
   });

@@ -5,7 +5,7 @@ import App from './App.vue';
 import { resetAppUpdaterState } from './composables/use-app-updater';
 import { HISTORY_RELOAD_DELAY_MS } from './stores/chat-run';
 import { useChatStore } from './stores/chat';
-import { installFakeBridge, RUNNING_GATEWAY_ANSWERS, type FakeBridge } from './testing/fake-bridge';
+import { installFakeBridge, OWN_ACCOUNT_ANSWERS, RUNNING_GATEWAY_ANSWERS, type FakeBridge } from './testing/fake-bridge';
 import { giveLayout, mountPage } from './testing/mount-page';
 
 /*
@@ -31,7 +31,7 @@ let historyFails = false;
 let runs = 0;
 
 async function mountChat() {
-  fake = installFakeBridge(RUNNING_GATEWAY_ANSWERS);
+  fake = installFakeBridge({ ...RUNNING_GATEWAY_ANSWERS, ...OWN_ACCOUNT_ANSWERS });
   transcript = [];
   historyFails = false;
   runs = 0;

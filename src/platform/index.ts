@@ -15,7 +15,7 @@ import type { DesktopPlatform, PathName } from './platform-types';
 import { decryptString, encryptString, isEncryptionAvailable } from './safe-storage';
 import { showSaveDialog } from './save-dialog';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from './single-instance';
-import { createTray } from './tray';
+import { canShowTray, createTray } from './tray';
 import { createMainWindow, startWebShell } from './web-shell/web-shell';
 
 export type * from './platform-types';
@@ -61,6 +61,7 @@ export const platform: DesktopPlatform = {
   ipcMain: { handle, removeHandler, handleUpload, refuseRequests },
   createMainWindow,
   createTray,
+  canShowTray,
   globalShortcut,
   dialog: { showSaveDialog },
   shell: { openExternal, openPath, showItemInFolder },

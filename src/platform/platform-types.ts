@@ -81,6 +81,8 @@ export interface DesktopPlatform {
   /** The one main window, created hidden. */
   createMainWindow(options?: WindowOptions): Promise<ShellWindow>;
   createTray(image: unknown): ShellTray;
+  /** Whether the tray icon is shown to the user, so a hidden window can be brought back from it. */
+  canShowTray(): boolean;
   globalShortcut: ShellGlobalShortcut;
   dialog: { showSaveDialog(options?: SaveDialogOptions): Promise<SaveDialogResult> };
   shell: ShellOpener;

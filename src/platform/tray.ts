@@ -32,6 +32,14 @@ export interface ShellTray {
 
 const trays = new Set<ShellTray>();
 
+/**
+ * Whether a tray icon made here reaches the user's screen. It never does in the web
+ * shell: the icon lives in-process only, so a hidden window could not be shown again.
+ */
+export function canShowTray(): boolean {
+  return false;
+}
+
 function safely(what: string, fn?: () => void): void {
   try {
     fn?.();

@@ -97,11 +97,19 @@ describe('validateApiKey: the answer', () => {
     expect(result).toEqual(expected);
   });
 
-  it('answers the failure of a request that finds no listener', async () => {
-    const port = await getFreePort();
-    const result = await validateApiKey('google', KEY, `http://127.0.0.1:${port}`);
-    expect(result).toEqual({ valid: false, data: null, error: expect.stringContaining('ECONNREFUSED') });
-    expect(result.error).not.toContain(KEY);
+  it.each([
+    ['no listener', async () => `http://127.0.0.1:${await getFreePort()}/v1`, '(nothing accepts connections there)'],
+    // Without a name server at all the look-up fails rather than finding no such name.
+    ['a host name that is not known', async () => 'http://no-such-host.invalid/v1', /^\(the host name (is not known|could not be looked up)\)$/],
+  ])('names the address, not the key, when it finds %s', async (_name, base, reason) => {
+    const baseUrl = await base();
+    for (const vendor of ['google', 'custom']) {
+      const { error, ...rest } = await validateApiKey(vendor, KEY, baseUrl);
+      expect(rest).toEqual({ valid: false, data: null, unreachable: true });
+      const [, origin, said] = /^Could not reach (\S+) (\(.*\)); the API key was not checked$/.exec(error ?? '') ?? [];
+      expect(origin).toBe(new URL(baseUrl).origin);
+      expect(said).toMatch(reason);
+    }
   });
 
   it('gives up when the headers do not arrive within the limit', async () => {

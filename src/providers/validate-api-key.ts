@@ -32,7 +32,8 @@ interface ModelListRequest {
  * Asks the vendor's API for its model list once to learn whether `apiKey` works. Stores
  * nothing, logs nothing and never rejects: every outcome is an answer. An unknown vendor
  * answers `data` "" without a request; a vendor with no base URL of its own and none given
- * answers `valid` false. No `error` text carries the key or the request address.
+ * answers `valid` false. No `error` text carries the key or the request's path and query;
+ * one that could not connect names the address's origin.
  */
 export function validateApiKey(vendorId: string, apiKey: string, baseUrl?: string): Promise<ApiKeyValidationResult> {
   return validateApiKeyWithin(DEFAULT_VALIDATION_LIMITS, vendorId, apiKey, baseUrl);
@@ -52,6 +53,8 @@ export async function validateApiKeyWithin(
   try {
     return answerOf(await fetchBounded(request, limits));
   } catch (error) {
+    const unreachable = unreachableText(error, request.url);
+    if (unreachable) return { ...failed(unreachable), unreachable: true };
     return failed(redact(failureText(error), [apiKey, request.url]));
   }
 }
@@ -153,6 +156,31 @@ function answerOf({ status, body }: BoundedResponse): ApiKeyValidationResult {
   const { data, models } = typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   if (data || models) return { valid: true, data: data || models };
   return failed('Invalid response from API');
+}
+
+/** Failures to connect, by their system code, in words that point at the address rather than the key. */
+const UNREACHABLE_REASONS: Record<string, string> = {
+  ECONNREFUSED: 'nothing accepts connections there',
+  ENOTFOUND: 'the host name is not known',
+  EAI_AGAIN: 'the host name could not be looked up',
+  EHOSTUNREACH: 'the host cannot be reached',
+  ENETUNREACH: 'the network cannot be reached',
+  ECONNRESET: 'the connection was reset',
+  ETIMEDOUT: 'the connection timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'the connection timed out',
+};
+
+/** The system code under fetch's error; a connection tried on several addresses keeps it on each of them. */
+function connectCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown; errors?: Array<{ code?: unknown }> } })?.cause;
+  const code = cause?.code ?? cause?.errors?.[0]?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** "Could not reach <origin> (<reason>)" for a failure to connect, else undefined: the key was never put to the test. */
+function unreachableText(error: unknown, url: string): string | undefined {
+  const reason = UNREACHABLE_REASONS[connectCode(error) ?? ''];
+  return reason ? `Could not reach ${new URL(url).origin} (${reason}); the API key was not checked` : undefined;
 }
 
 /** The most telling message of a failed request: the network error under fetch's own. */

@@ -112,7 +112,7 @@ describe('update check', () => {
     expect(await updater.checkForUpdates(true)).toBeNull();
     expect(lines.some((text) => text.includes('[ERROR] [Updater] Failed to fetch remote config:'))).toBe(true);
     updater = await loadUpdater('');
-    expect(await updater.checkForUpdates(true)).toBeNull();
+    expect(await updater.checkForUpdates(true)).toEqual({ hasUpdate: false, noFeed: true });
     expect(feed.requests).toEqual([]);
     expect(lines.some((text) => text.includes('[INFO] [Updater] No update feed address is set'))).toBe(true);
   });
@@ -136,7 +136,8 @@ describe('update download', () => {
   it('downloads, verifies and reports whole, rising percentages ending at 100 before completion', async () => {
     const updater = await loadUpdater();
     const offer = await updater.checkForUpdates(true);
-    expect(await updater.downloadUpdate(offer!.baseUrl)).toEqual({ success: true });
+    expect(offer?.hasUpdate).toBe(true);
+    expect(await updater.downloadUpdate(offer?.hasUpdate && offer.baseUrl)).toEqual({ success: true });
     updater.minimizeWindow();
     expect(window.minimized).toBe(1);
     const percents = progress();

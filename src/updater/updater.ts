@@ -3,7 +3,7 @@
  * it through the shell's auto-update client and installs it through the update variant of
  * the quit sequence.
  */
-import type { UpdateResult } from '../bridge/desktop-bridge-types';
+import type { NoUpdateFeed, UpdateResult } from '../bridge/desktop-bridge-types';
 import { sendToWindow, type GatewayPageWindow } from '../gateway/event-router';
 import { errorMessage } from '../main/ipc/channel-table';
 import { prepareQuitForUpdate } from '../main/quit';
@@ -57,12 +57,13 @@ function isHttpsAddress(value: unknown): value is string {
   }
 }
 
-async function findUpdate(silent: boolean): Promise<UpdateResult | null> {
+async function findUpdate(silent: boolean): Promise<UpdateResult | NoUpdateFeed | null> {
   logger.info(`[Updater] Checking for updates (silent: ${silent})`);
   const feedUrl = await getUpdateConfigUrl();
   if (!feedUrl) {
     logger.info(`[Updater] No update feed address is set (setting ${UPDATE_FEED_URL_SETTING}); nothing to check`);
-    return null;
+    // Told apart from "no update", so the page does not call an unasked build the latest.
+    return { hasUpdate: false, noFeed: true };
   }
   const document = await fetchRemoteConfig(feedUrl);
   if (!document) {
@@ -94,8 +95,8 @@ async function findUpdate(silent: boolean): Promise<UpdateResult | null> {
   return toUpdateResult(win, win.version, win.baseUrl);
 }
 
-/** Answers the update the feed offers, or null when there is none or the check failed. */
-export async function checkForUpdates(silent: boolean): Promise<UpdateResult | null> {
+/** Answers the update the feed offers; null when there is none or the check failed; `NoUpdateFeed` without a feed address. */
+export async function checkForUpdates(silent: boolean): Promise<UpdateResult | NoUpdateFeed | null> {
   try {
     return await findUpdate(silent);
   } catch (error) {

@@ -233,6 +233,30 @@ describe('batched writing', () => {
     expect(lineText(logged[999])).toBe('[INFO] before exit 999');
   });
 
+
+  it.each([
+    ['unset', undefined, ['INFO', 'WARN', 'ERROR']],
+    ['empty', '', ['INFO', 'WARN', 'ERROR']],
+    ['"info"', 'info', ['INFO', 'WARN', 'ERROR']],
+    ['"debug"', 'debug', ['DEBUG', 'INFO', 'WARN', 'ERROR']],
+    ['" DEBUG "', ' DEBUG ', ['DEBUG', 'INFO', 'WARN', 'ERROR']],
+  ])('with the console level %s prints the levels it shows and keeps every level in the file', (_name, level, shown) => {
+    const script = [
+      "import { createModuleLogger, logger } from './src/utils/logger.ts';",
+      "logger.debug('d'); logger.info('i'); logger.warn('w'); logger.error('e');",
+      "createModuleLogger('M').data('payload', { a: 1 });",
+    ].join('\n');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: temp.home };
+    delete env.SORVANE_CONSOLE_LEVEL;
+    if (level !== undefined) env.SORVANE_CONSOLE_LEVEL = level;
+    const root = resolve(import.meta.dirname, '../..');
+    const stdout = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, env, encoding: 'utf8' });
+    const levels = (text: string) => [...text.matchAll(/^\[[^\]]+\] \[(\w+)\]/gm)].map((match) => match[1]);
+    const logged = readFileSync(join(temp.dataDir, 'logs', readdirSync(join(temp.dataDir, 'logs'))[0]), 'utf8');
+    expect(levels(stdout)).toEqual(shown.includes('DEBUG') ? [...shown, 'DEBUG'] : shown);
+    expect(levels(logged)).toEqual(['DEBUG', 'INFO', 'WARN', 'ERROR', 'DEBUG']);
+    expect(logged).toContain('"a": 1');
+  });
   it.each([
     ['a full disk', () => { rmSync(todayFile()); symlinkSync('/dev/full', todayFile()); }],
     ['a removed log folder', () => rmSync(getLogDir(), { recursive: true })],

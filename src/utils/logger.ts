@@ -200,14 +200,21 @@ export function getTodayLogPath(): string {
   return join(getLogDir(), getLogFileName());
 }
 
+/**
+ * What the console shows, read once at start from `SORVANE_CONSOLE_LEVEL`: "debug" shows
+ * every line, anything else (or nothing) INFO and above. The file always gets every line;
+ * the terminal that runs the application is for what a user can act on.
+ */
+const CONSOLE_SHOWS_DEBUG = process.env.SORVANE_CONSOLE_LEVEL?.trim().toLowerCase() === 'debug';
+
 const CONSOLE_TAP = Symbol.for('sorvane.logger.consoleTap');
 
 /**
- * A tap on the console side of the log: each line, once formed, is offered to `line`;
- * when it answers true the line is taken and not queued for standard output. Nothing
- * takes lines in the application; tests replace `line` to collect them as they are
- * formed. One object for the whole process, so a copy of this module loaded again
- * (tests reset modules) is tapped too.
+ * A tap on the console side of the log: each line, once formed, is offered to `line`
+ * (DEBUG lines too, whatever the console shows); when it answers true the line is taken
+ * and not queued for standard output. Nothing takes lines in the application; tests
+ * replace `line` to collect them as they are formed. One object for the whole process,
+ * so a copy of this module loaded again (tests reset modules) is tapped too.
  */
 export const logConsole = ((globalThis as Record<symbol, unknown>)[CONSOLE_TAP] ??= { line: () => false }) as { line(line: string): boolean };
 
@@ -309,7 +316,7 @@ function writeLog(level: LogLevel, args: unknown[], extra?: string, prefix?: str
   let line = `[${time.iso}] [${level}] ${renderArgs(prefix, args)}`;
   if (extra !== undefined) line += extra;
   line = capLine(line);
-  if (!logConsole.line(line)) consoleQueue.push(line);
+  if (!logConsole.line(line) && (level !== 'DEBUG' || CONSOLE_SHOWS_DEBUG)) consoleQueue.push(line);
   // The UTC date of the line's own time names its file, so a line formed before midnight stays in that day's file.
   fileQueue.push(line);
   fileDates.push(time.date);

@@ -277,9 +277,22 @@ describe('managed Python', () => {
     expect(logs.find((line) => line.includes('Python install attempt 1 failed'))).toContain(`output: ${detail}`);
   });
 
-  it('reports a uv that cannot be started', async () => {
+  it('reports a shipped uv that cannot be started', async () => {
     facts('Europe/Paris');
     process.env.PATH = '/usr/bin:/bin';
-    await expect(setupManagedPython()).rejects.toThrow(/^Python installation spawn error \[default\]: spawn uv ENOENT\n {2}uv binary: uv\n {2}platform: linux\//);
+    const resources = join(temp.home, 'res');
+    setAppInfo({ isPackaged: true, resourcesPath: resources });
+    mkdirSync(join(resources, 'bin'), { recursive: true });
+    writeFileSync(join(resources, 'bin', 'uv'), 'not a program', { mode: 0o644 });
+    await expect(setupManagedPython()).rejects.toThrow(/^Python installation spawn error \[default\]: spawn \S+uv EACCES\n {2}uv binary: \S+uv\n {2}platform: linux\//);
+  });
+
+  it('without any uv warns once per process in one line, and neither installs nor probes', async () => {
+    facts('Europe/Paris');
+    process.env.PATH = '/usr/bin:/bin';
+    await setupManagedPython();
+    await setupManagedPython();
+    expect(logs).toEqual([expect.stringMatching(/\[WARN\] Managed Python 3\.12 is not set up: uv is neither shipped nor on PATH$/)]);
+    expect(server.requests).toEqual([]);
   });
 });

@@ -44,6 +44,8 @@ let probeAgent: Agent | undefined;
 let decided: boolean | undefined;
 let inFlight: Promise<boolean> | undefined;
 let reasonLogged = false;
+/** The missing uv is told once per process: every gateway start asks for the set-up again. */
+let missingUvLogged = false;
 
 /** Replaces the shell's ready state, locale or time zone (tests and other shells). */
 export function setUvHostFacts(next: Partial<UvHostFacts>): void {
@@ -55,11 +57,12 @@ export function setNetworkProbeAgent(agent: Agent | undefined): void {
   probeAgent = agent;
 }
 
-/** Forgets the mirror decision so the next caller decides again (tests only; a process decides once). */
+/** Forgets the mirror decision and the missing-uv warning, so the next caller starts afresh (tests only; a process decides once). */
 export function resetNetworkOptimization(): void {
   decided = undefined;
   inFlight = undefined;
   reasonLogged = false;
+  missingUvLogged = false;
 }
 
 export interface UvBinChoice {
@@ -95,8 +98,8 @@ function isUvOnSearchPath(): Promise<boolean> {
   });
 }
 
-/** Which uv runs: the shipped one when packaged, else one on the search path, else the shipped one, else "uv". */
-export async function resolveUvBin(): Promise<UvBinChoice> {
+/** The uv there is: the shipped one when packaged, else one on the search path, else the shipped one; null when there is none. */
+async function findUvBin(): Promise<UvBinChoice | null> {
   const bundled = getBundledUvPath();
   if (getAppInfo().isPackaged) {
     if (isFile(bundled)) return { bin: bundled, source: 'bundled' };
@@ -104,7 +107,12 @@ export async function resolveUvBin(): Promise<UvBinChoice> {
   }
   if (await isUvOnSearchPath()) return { bin: 'uv', source: 'path' };
   if (isFile(bundled)) return { bin: bundled, source: 'bundled-fallback' };
-  return { bin: 'uv', source: 'path' };
+  return null;
+}
+
+/** Which uv runs: the one `findUvBin` finds, else the bare command "uv". */
+export async function resolveUvBin(): Promise<UvBinChoice> {
+  return (await findUvBin()) ?? { bin: 'uv', source: 'path' };
 }
 
 /** How uv is started: a bare name through the Windows command shell (quoted), an absolute path directly. */
@@ -265,9 +273,19 @@ function findInstalledPython(bin: string, env: NodeJS.ProcessEnv): Promise<strin
   });
 }
 
-/** Installs uv's managed Python 3.12, through the mirrors first when they are on; fails with the last attempt's error. */
+/**
+ * Installs uv's managed Python 3.12, through the mirrors first when they are on; fails
+ * with the last attempt's error. Without any uv there is nothing to run: one warning per
+ * process says so, no attempt or mirror probe is made, and it completes.
+ */
 export async function setupManagedPython(): Promise<void> {
-  const { bin, source } = await resolveUvBin();
+  const found = await findUvBin();
+  if (!found) {
+    if (!missingUvLogged) logger.warn(`Managed Python ${PYTHON_VERSION} is not set up: uv is neither shipped nor on PATH`);
+    missingUvLogged = true;
+    return;
+  }
+  const { bin, source } = found;
   const mirrorEnv = await getUvMirrorEnv();
   const mirrors = Object.keys(mirrorEnv).length > 0;
   logger.info(`Setting up managed Python ${PYTHON_VERSION} (uv=${bin}, source=${source}, arch=${process.arch}, mirror=${mirrors})`);

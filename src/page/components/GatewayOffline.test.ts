@@ -3,6 +3,7 @@ import { message } from 'ant-design-vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { mountPage } from '../testing/mount-page';
+import { AUTO_START_DELAY_MS } from '../stores/gateway';
 import GatewayOffline from './GatewayOffline.vue';
 
 let fake: FakeBridge;
@@ -38,8 +39,8 @@ interface PanelState {
 describe('GatewayOffline', () => {
   it.each<PanelState>([
     {
-      name: 'stopped', events: [], title: 'Gateway is not running',
-      description: 'OpenClaw gateway needs to run to use chat. It will start automatically, or you can start it from settings.',
+      name: 'stopped, auto-start off', events: [], title: 'Gateway is not running',
+      description: 'OpenClaw gateway needs to run to use chat. Auto-start is off: start it here or from settings.',
       status: 'Stopped', button: 'Start Gateway', backend: 'BACKEND: OFFLINE', api: 'API STATUS: HEALTHY',
     },
     {
@@ -48,7 +49,7 @@ describe('GatewayOffline', () => {
       status: 'Error', button: 'Start Gateway', backend: 'BACKEND: Error', api: 'API STATUS: Error',
     },
     {
-      name: 'starting', events: [['gateway:status', { status: 'starting' }]], title: 'Gateway is not running',
+      name: 'starting', events: [['gateway:status', { status: 'starting' }]], title: 'Starting gateway...',
       status: 'Starting...', button: 'Starting...', backend: 'BACKEND: CONNECTING', api: 'API STATUS: HEALTHY',
     },
     {
@@ -56,8 +57,12 @@ describe('GatewayOffline', () => {
       status: 'Waiting', button: 'Starting...', backend: 'BACKEND: OFFLINE', api: 'API STATUS: HEALTHY',
     },
     {
+      name: 'running, not signed in yet', events: [['gateway:status', { status: 'running' }]],
+      title: 'Starting gateway...', status: 'Running', button: 'Start Gateway', backend: 'BACKEND: ONLINE', api: 'API STATUS: HEALTHY',
+    },
+    {
       name: 'ready, sessions still loading', events: [['gateway:status', { status: 'running' }], ['gateway:ready']],
-      title: 'Gateway is not running', status: 'Running', button: null, backend: 'BACKEND: ONLINE', api: 'API STATUS: HEALTHY',
+      title: 'Starting gateway...', status: 'Running', button: null, backend: 'BACKEND: ONLINE', api: 'API STATUS: HEALTHY',
     },
   ])('shows the $name state', async (state) => {
     const { text, startButton } = await mountPanel({}, state.events);
@@ -109,6 +114,38 @@ describe('GatewayOffline', () => {
     await flushPromises();
     expect(sent).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledWith('Gateway startup failed');
+  });
+
+  it('with auto-start on, promises the start, and says it is starting once the request is out', async () => {
+    vi.useFakeTimers();
+    try {
+      const { text } = await mountPanel({ 'gateway.getAutoStart': true, 'gateway.start': new Promise(() => undefined) });
+      expect(text('title')).toBe('Gateway is not running');
+      expect(text('description')).toBe('OpenClaw gateway needs to run to use chat. It will start automatically, or you can start it from settings.');
+      await vi.advanceTimersByTimeAsync(AUTO_START_DELAY_MS);
+      expect(fake.fn('gateway.start')).toHaveBeenCalledTimes(1);
+      expect(text('title')).toBe('Starting gateway...');
+      expect(text('start')).toBe('Starting...');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: 'the package status', hold: 'openclaw.getStatus' },
+    { name: 'the gateway status', hold: 'gateway.getStatus' },
+  ])('says nothing of the gateway until $name is answered', async ({ hold }) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const held = new Promise((resolve) => { answer = resolve; });
+    fake = installFakeBridge({ 'gateway.getAutoStart': false, [hold]: held });
+    const { wrapper } = await mountPage(GatewayOffline);
+    unmount = () => wrapper.unmount();
+    expect(wrapper.find('[data-test="gateway-loading"]').exists()).toBe(true);
+    expect(wrapper.text()).toBe('Fetching gateway status...');
+    answer(hold === 'openclaw.getStatus' ? { packageExists: true, version: '2026.4.12' } : { status: 'running', port: 18791, ready: false });
+    await flushPromises();
+    expect(wrapper.find('[data-test="gateway-loading"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="package"]').text()).not.toBe('Not installed');
   });
 
   it('initialises the gateway store when shown', async () => {

@@ -74,6 +74,19 @@ describe('update check', () => {
     expect(updater.checking.value).toBe(false);
   });
 
+  it('with no update feed: silent shows nothing, manual says no update source is set up and never that it is the latest', async () => {
+    const success = vi.spyOn(message, 'success');
+    const info = vi.spyOn(message, 'info');
+    await mountDialogs({ 'updater.checkForUpdates': { hasUpdate: false, noFeed: true } });
+    await updater.checkForUpdates(true);
+    expect(info).not.toHaveBeenCalled();
+    await updater.checkForUpdates(false);
+    expect(info).toHaveBeenCalledWith('No update source is set up in this build, so no check was made.');
+    expect(success).not.toHaveBeenCalled();
+    expect(visible('update-info-modal')).toBe(false);
+    expect(updater.hasUpdate.value).toBe(false);
+  });
+
   it('tells of a failed request only when asked by the user', async () => {
     const error = vi.spyOn(message, 'error');
     await mountDialogs();

@@ -5,7 +5,7 @@ import App from '../App.vue';
 import { resetAppUpdaterState } from '../composables/use-app-updater';
 import { isStaging } from '../services/chat-staging';
 import { useChatStore } from '../stores/chat';
-import { installFakeBridge, RUNNING_GATEWAY_ANSWERS, type FakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge, OWN_ACCOUNT_ANSWERS, RUNNING_GATEWAY_ANSWERS, type FakeBridge } from '../testing/fake-bridge';
 import { mountPage } from '../testing/mount-page';
 
 vi.mock('../services/chat-model', () => ({
@@ -24,7 +24,7 @@ let unmount: (() => void) | null = null;
 
 /** The whole frame on a ready gateway, the newest session open with `history`. */
 async function mountChat(history: unknown[] = []) {
-  fake = installFakeBridge(RUNNING_GATEWAY_ANSWERS);
+  fake = installFakeBridge({ ...RUNNING_GATEWAY_ANSWERS, ...OWN_ACCOUNT_ANSWERS });
   fake.onGateway('agents.list', { success: true, result: { defaultId: 'main', mainKey: 'main', scope: 'global', agents: [{ id: 'main' }] } });
   fake.onGateway('sessions.list', { success: true, result: { sessions: SESSIONS } });
   fake.onGateway('chat.history', (params: { sessionKey: string }) => ({ success: true, result: { messages: params.sessionKey === OPEN ? history : [] } }));

@@ -29,7 +29,10 @@ export async function checkForUpdates(silent = true): Promise<void> {
     }
     hasUpdate.value = false;
     updateInfo.value = null;
-    if (!silent) message.success(t('update.alreadyLatest'));
+    if (silent) return;
+    // With no feed nothing was asked, so nothing is known about a newer build.
+    if (answer?.noFeed) message.info(t('update.noFeed'));
+    else message.success(t('update.alreadyLatest'));
   } catch (error) {
     console.error('[Updater] Check for updates failed:', error);
     if (!silent) message.error(t('update.checkFailed'));

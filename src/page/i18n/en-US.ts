@@ -91,6 +91,7 @@ const enUS = {
     notRunning: 'Gateway is not running',
     startFailed: 'Gateway startup failed',
     needRunning: 'OpenClaw gateway needs to run to use chat. It will start automatically, or you can start it from settings.',
+    needStart: 'OpenClaw gateway needs to run to use chat. Auto-start is off: start it here or from settings.',
     notInstalled: 'OpenClaw is not installed',
     pleaseRunInstall: 'Please run pnpm install first',
     installed: 'installed',
@@ -218,6 +219,7 @@ const enUS = {
     Submit: 'Submit',
     YourEmail: 'Your email',
     Describe: 'Describe the problem you\'re having',
+    feedbackNotSetUp: 'No feedback service is set up in this build, so feedback cannot be sent.',
     permission: 'AI output is generated automatically and may be inaccurate. Commands and tools run with the permission mode you choose; review what an agent does before you rely on it.',
   },
   provider: {
@@ -256,6 +258,8 @@ const enUS = {
     noProviders: 'No providers configured',
     noProvidersDesc: 'Add an AI provider to start using Nuvrel Sorvane',
     addFirstProvider: 'Add your first provider',
+    valid: 'API key is valid',
+    invalid: 'API key is not valid',
   },
   skills: {
     title: 'Skills',
@@ -568,6 +572,7 @@ const enUS = {
     minimizeWindow: 'Minimize Window',
     retry: 'Retry',
     alreadyLatest: 'This is the latest version.',
+    noFeed: 'No update source is set up in this build, so no check was made.',
     checkFailed: 'Failed to check for updates',
     installFailed: 'Failed to install the update',
   },

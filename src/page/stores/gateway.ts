@@ -41,6 +41,9 @@ export const useGatewayStore = defineStore('gateway', () => {
   const permissionMode = ref<PermissionMode>(DEFAULT_PERMISSION_MODE);
   const isReady = ref(false);
   const isInitialized = ref(false);
+  // Until the privileged process first tells the gateway's state, `status` is only its
+  // initial value: no screen should state it as a fact.
+  const statusKnown = ref(false);
 
   const isInstalled = computed(() => openclawStatus.value?.packageExists === true);
   const isRunning = computed(() => status.value === 'running');
@@ -81,6 +84,7 @@ export const useGatewayStore = defineStore('gateway', () => {
     if (!payload?.status) return;
     const next = payload.status;
     status.value = next;
+    statusKnown.value = true;
     statusMessage.value = payload.message ?? '';
     console.info(TAG, t('gateway.log.statusChange', { status: next, message: payload.message ? ` (${payload.message})` : '' }));
     if (next !== 'running') setReady(false);
@@ -137,6 +141,7 @@ export const useGatewayStore = defineStore('gateway', () => {
         : t('gateway.log.openclawNotInstalled'));
       const current = await bridge.gateway.getStatus();
       status.value = current.status;
+      statusKnown.value = true;
       gatewayPort.value = current.port ?? bridge.DEFAULT_GATEWAY_PORT;
       if (current.status === 'running' && current.ready) {
         console.info(TAG, t('gateway.log.restoredReady'));
@@ -279,6 +284,7 @@ export const useGatewayStore = defineStore('gateway', () => {
     permissionMode,
     isReady,
     isInitialized,
+    statusKnown,
     isInstalled,
     isRunning,
     isStarting,

@@ -51,16 +51,26 @@ describe('providers store', () => {
     expect(store.loading).toBe(false);
   });
 
-  it('makes a new account default and selected only when the privileged side names no default', async () => {
+  it('makes a new account default and selected when the privileged side names no default, or names it as the first own account', async () => {
     const store = await setup([]);
     const first = await store.createAccount({ vendorId: 'custom', label: 'One', model: 'm1', apiKey: 'sk-one' });
     // The privileged store made the first account its default by itself.
-    expect(store.selectedModelInfo).toBeNull();
-    service.accounts[0].isDefault = false;
+    expect(store.defaultAccountId).toBe(first.id);
+    expect(store.selectedModelInfo).toMatchObject({ key: first.id, label: 'One', isRemote: false });
     const second = await store.createAccount({ vendorId: 'custom', label: 'Two', model: 'm2' });
-    expect(store.accounts.map((a) => a.id)).toEqual([first.id, second.id]);
-    expect(store.defaultAccountId).toBe(second.id);
-    expect(store.selectedModelInfo).toMatchObject({ type: 'custom', key: second.id, modelValue: 'm2', label: 'Two', isRemote: false });
+    expect(store.selectedModelInfo?.key).toBe(first.id);
+    service.accounts[0].isDefault = false;
+    const third = await store.createAccount({ vendorId: 'custom', label: 'Three', model: 'm3' });
+    expect(store.accounts.map((a) => a.id)).toEqual([first.id, second.id, third.id]);
+    expect(store.defaultAccountId).toBe(third.id);
+    expect(store.selectedModelInfo).toMatchObject({ type: 'custom', key: third.id, modelValue: 'm3', label: 'Three', isRemote: false });
+  });
+
+  it('leaves the selection alone when the first account is a hosted one the privileged side made its default', async () => {
+    const store = await setup([]);
+    await store.createAccount({ vendorId: 'custom', label: 'GPT-5.4', model: 'gpt-5.4', isRemote: true, apiKey: 'anon' });
+    expect(store.selectedModelInfo).toBeNull();
+    expect(store.defaultAccountId).toBeNull();
   });
 
   it('never logs the key of a created account', async () => {

@@ -86,7 +86,10 @@ export const useProvidersStore = defineStore('providers', () => {
       console.info(TAG, 'createAccount', { vendorId: params.vendorId, label: params.label, isRemote: params.isRemote, model: params.model });
       const created = shownAsKeyed(await desktopBridge().provider.createAccount(params));
       accounts.value = [...accounts.value, created];
-      if (!(await desktopBridge().provider.getDefaultAccount())) {
+      // The user's first own account is the default the privileged store made it, and so the
+      // chat's model: with no hosted models there is nothing else the chat could use.
+      const named = await desktopBridge().provider.getDefaultAccount();
+      if (!named || (named.id === created.id && !created.isRemote)) {
         defaultAccountId.value = created.id;
         selectedModelInfo.value = accountToModelSelectionInfo(created);
       }

@@ -59,6 +59,22 @@ describe('fetchRemoteModels', () => {
     expect(vi.mocked(console.warn)).toHaveBeenCalledWith(expect.stringMatching(/^\[RemoteModels\] fetchRemoteModels: failed, error=.+, using default config$/));
   });
 
+  it.each([
+    ['the shipped placeholder', 'https://models.nuvrel.example'],
+    ['no address', ''],
+  ])('opens no hosted model and asks no catalogue with %s as the hosted model service; leftovers go', async (_name, address) => {
+    envConfig.VITE_NUVRELCLAW_API = address;
+    fetchMock.mockImplementation(async () => json({ models: [{ modelValue: 'gpt-5', name: 'GPT-5' }] }));
+    const store = await setup([storedAccount({ id: 'r1', model: 'gpt-5', isRemote: true }), storedAccount({ id: 'l1', model: 'gpt-4o', apiKey: 'sk-own' })]);
+    await store.fetchRemoteModels();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(service.accounts.map((a) => a.id)).toEqual(['l1']);
+    expect(useProvidersStore().accounts.map((a) => a.id)).toEqual(['l1']);
+    expect(pushes('Video')).toEqual([]);
+    expect(store.remoteData).toBeNull();
+    expect(store.loading).toBe(false);
+  });
+
   it('asks the catalogue address with the time query, and never a non-https one', async () => {
     fetchMock.mockImplementation(async () => json({ models: [] }));
     const store = await setup();

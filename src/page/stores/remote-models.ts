@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { AccountWithKeyInfo, MediaGenerationEntry, MediaGenerationSyncPayload } from '../../bridge/desktop-bridge-types';
+import { isServiceAddressSetUp } from '../../shared/service-address';
 import { authStorage } from '../services/auth-storage';
 import { desktopBridge } from '../services/desktop-bridge';
 import { envConfig, httpsAddress } from '../services/env-config';
@@ -151,12 +152,23 @@ export const useRemoteModelsStore = defineStore('remoteModels', () => {
     console.info(TAG, `created ${created}, skipped ${skipped}; accounts ${providers.accounts.length}, remote ${remoteAccounts().length}`);
   }
 
-  /** Reads the catalogue (the built-in one when that fails) and opens its models as remote accounts. Never rejects. */
+  /**
+   * Reads the catalogue (the built-in one when that fails) and opens its models as remote
+   * accounts. Without a hosted model service set up there is nothing they could reach:
+   * no catalogue is asked, no account is opened, and any left from an earlier setting
+   * are removed, so that no hosted model is offered. Never rejects.
+   */
   async function fetchRemoteModels(): Promise<void> {
     loading.value = true;
     error.value = null;
-    console.info(TAG, 'fetchRemoteModels:', envConfig.remoteCatalogUrl);
     try {
+      if (!isServiceAddressSetUp(envConfig.VITE_NUVRELCLAW_API)) {
+        console.info(TAG, 'fetchRemoteModels: no hosted model service set up, no hosted models');
+        remoteData.value = null;
+        await clearRemoteModelsToken();
+        return;
+      }
+      console.info(TAG, 'fetchRemoteModels:', envConfig.remoteCatalogUrl);
       let catalog: RemoteModelCatalog;
       try {
         catalog = await fetchCatalog();

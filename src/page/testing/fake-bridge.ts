@@ -105,6 +105,14 @@ export const RUNNING_GATEWAY_ANSWERS: Readonly<Record<string, unknown>> = {
   'gateway.getStatus': { status: 'running', port: 18790, ready: true, installed: true },
 };
 
+/** Answers of a privileged process that holds one own provider account, so that the chat has a model to send to. */
+export const OWN_ACCOUNT_ANSWERS: Readonly<Record<string, unknown>> = {
+  'provider.getAccounts': [{
+    id: 'own-1', vendorId: 'custom', label: 'Own Model', model: 'own-model', baseUrl: 'https://models.test/v1', authMode: 'api_key',
+    enabled: true, isDefault: true, isRemote: false, hasKey: true, keyMasked: 'sk-***', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+  }],
+};
+
 /** Creates a fake and places it where the page looks for the bridge. */
 export function installFakeBridge(answers: Record<string, unknown> = {}): FakeBridge {
   const fake = createFakeBridge(answers);

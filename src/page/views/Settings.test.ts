@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { message } from 'ant-design-vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountApi } from '../services/account-api';
+import { envConfig } from '../services/env-config';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { installProviderService, storedAccount, type FakeProviderService } from '../testing/fake-provider-service';
 import { mountPage } from '../testing/mount-page';
@@ -124,7 +125,17 @@ describe('provider section', () => {
     if (!member) return;
     expect(fake.fn(member)).toHaveBeenCalledWith(...args!);
     expect(toasts.success).toHaveBeenCalledWith('API Key is valid');
-    expect(find('form-key-line')!.textContent!.trim()).toBe('✓ provider.valid');
+    expect(find('form-key-line')!.textContent!.trim()).toBe('✓ API key is valid');
+  });
+
+  it('shows a refusal without a reason in its own words', async () => {
+    await open([]);
+    fake.fn('provider.validateApiKey').mockResolvedValue({ valid: false, data: null });
+    await click('add-provider');
+    await type('form-base-url', 'https://m.test/v1');
+    await type('form-api-key', 'sk-bad');
+    await click('form-validate');
+    expect(find('form-key-line')!.textContent!.trim()).toBe('✗ API key is not valid');
   });
 
   it('shows a failed check of the stored key as a result that is not valid', async () => {
@@ -161,6 +172,23 @@ describe('feedback section', () => {
   beforeEach(() => {
     vi.spyOn(accountApi, 'uploadFeedbackFile');
     vi.spyOn(accountApi, 'submitFeedback');
+    envConfig.VITE_FEEDBACK_URL = 'https://feedback.test';
+  });
+  afterEach(() => {
+    envConfig.VITE_FEEDBACK_URL = '';
+  });
+
+  it.each(['', 'https://feedback.nuvrel.example'])('with the feedback service at %j says it is not set up and sends nothing', async (address) => {
+    envConfig.VITE_FEEDBACK_URL = address;
+    await open();
+    await type('feedback-email', 'me@mail.test');
+    await type('feedback-text', 'It broke');
+    await click('feedback-submit');
+    expect(toasts.warning).toHaveBeenCalledWith('No feedback service is set up in this build, so feedback cannot be sent.');
+    expect(toasts.error).not.toHaveBeenCalled();
+    expect(fake.fn('app.getLogs')).not.toHaveBeenCalled();
+    expect(accountApi.uploadFeedbackFile).not.toHaveBeenCalled();
+    expect(accountApi.submitFeedback).not.toHaveBeenCalled();
   });
 
   it.each(['no-at.example.com', 'a@b', ''])('refuses the address %j and sends nothing', async (address) => {
