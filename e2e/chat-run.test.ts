@@ -100,6 +100,18 @@ describe('chatting with the real gateway', () => {
       .toEqual(['Tell me a long story [[slow]]', 'And now briefly']);
   }, 2 * REPLY_MS);
 
+  it('streams a reply whole again into a page loaded anew in the middle of it', async () => {
+    const sessionKey = await newSession();
+    await act('chat', 'sendMessage', 'Tell me a long story [[slow]]');
+    await waitUntil(() => read('chat', 's.streamingText.length > 40'), true);
+    await page.reload();
+    await waitUntil(() => read('chat', 's.isInitialized && s.currentSessionKey'), sessionKey);
+    // Each event after the reload carries only what it adds, so the page must have been sent the text so far first.
+    await waitUntil(() => read('chat', `s.isStreaming && s.streamingText.startsWith('word0 word1 ') && s.streamingText.length > 400`), true);
+    await waitIdle();
+    await waitUntil(async () => (await assistantTexts()).at(-1), expect.stringMatching(/^word0 word1 .* word199\s*$/));
+  }, 2 * REPLY_MS);
+
   it.each(['allow-once', 'deny'])('shows a command approval, and %s removes it and brings the follow-up reply', async (decision) => {
     const sessionKey = await newSession();
     await act('chat', 'sendMessage', `Please run [[exec:ls ${chatApp.temp.home}]]`);

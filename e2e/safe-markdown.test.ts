@@ -24,9 +24,10 @@ beforeAll(async () => {
     stdin: {
       contents: [
         "import { createMarkdownRenderer, sanitizeHtml } from './src/page/services/safe-markdown';",
-        "import { renderStreamingMarkdown } from './src/page/services/message-markdown';",
+        "import { renderMessagePieces, renderStreamingPieces } from './src/page/services/message-markdown';",
         "import { imageMenuTarget } from './src/page/services/image-menu';",
-        'window.__render = createMarkdownRenderer(); window.__sanitize = sanitizeHtml; window.__stream = renderStreamingMarkdown;',
+        'window.__render = createMarkdownRenderer(); window.__sanitize = sanitizeHtml; window.__stream = renderStreamingPieces;',
+        'window.__pieces = renderMessagePieces;',
         'window.__menu = imageMenuTarget;',
       ].join('\n'),
       resolveDir: process.cwd(),
@@ -165,8 +166,26 @@ describe('chat Markdown in Chromium', () => {
     const footer = '> 🔄 Responding...';
     const steps = ['# Title\n\nFirst **para**', '# Title\n\nFirst **para**\n\n- one\n- two', '# Title\n\nFirst **para**\n\n- one\n- two\n\n```js\nconst a = 1;\n\nconst b'];
     for (const text of steps) {
-      const [streamed, whole] = await page.evaluate(`[window.__stream(${JSON.stringify(text)}, ${JSON.stringify(footer)}), window.__render(${JSON.stringify(`${text}\n\n${footer}`)})]`) as [string, string];
+      const [streamed, whole] = await page.evaluate(`[window.__stream(${JSON.stringify(text)}, ${JSON.stringify(footer)}).join(''), window.__render(${JSON.stringify(`${text}\n\n${footer}`)})]`) as [string, string];
       expect(streamed.replace(/\n/g, '')).toBe(whole.replace(/\n/g, ''));
     }
+  });
+
+  it('renders a long reply in pieces that join to its whole rendering, the same pieces streamed and finished', async () => {
+    const blocks = [
+      (i: number) => `## Part ${i}`, (i: number) => `A paragraph ${i} with **bold** and \`code\`.`, (i: number) => `\`\`\`ts\nconst a = ${i};\n\nconst b = 2;\n\`\`\``,
+      (i: number) => `| k | v |\n| --- | --- |\n| a | ${i} |`, (i: number) => `> A quote ${i}.`, (i: number) => `- one ${i}\n- two`,
+    ];
+    const text = Array.from({ length: 3000 }, (_, i) => blocks[i % blocks.length](i)).join('\n\n');
+    const result = await page.evaluate(`(() => {
+      const text = ${JSON.stringify(text)};
+      let streamed = [];
+      for (let length = 997; length < text.length + 997; length += 997) streamed = window.__stream(text.slice(0, length), '');
+      const finished = window.__pieces(text);
+      return { streamed: streamed.slice(0, -1), finished, whole: window.__render(text) };
+    })()`) as { streamed: string[]; finished: string[]; whole: string };
+    expect(result.finished.length).toBeGreaterThan(10);
+    expect(result.streamed).toEqual(result.finished.slice(0, -1));
+    expect(result.finished.join('').replace(/\n/g, '')).toBe(result.whole.replace(/\n/g, ''));
   });
 });

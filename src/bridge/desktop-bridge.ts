@@ -2,6 +2,7 @@ import type { BridgeClient } from '../platform/web-shell/bridge-client';
 import { DEFAULT_GATEWAY_PORT, VALID_INVOKE_CHANNELS, VALID_ON_CHANNELS } from './channels';
 import type { DesktopBridge } from './desktop-bridge-types';
 import { stageBase64ByUpload, type FileUpload } from './stage-upload';
+import { joinStreamText } from './stream-text';
 
 export { DEFAULT_GATEWAY_PORT };
 
@@ -43,17 +44,25 @@ export function createDesktopBridge(client: BridgeClient, upload?: FileUpload): 
   };
   const onPayload = (channel: string) => (callback: (payload?: unknown) => void) => onRaw(channel, (_event, payload) => callback(payload));
 
+  // Every agent event is joined to its run's whole text as it arrives, whether or not a
+  // listener is attached yet: a text cut to what an event adds needs the one before it.
+  const agentListeners = new Set<(payload: never) => void>();
+  client.on('gateway:agent', (payload) => {
+    const joined = joinStreamText(payload);
+    const event = (joined ?? {}) as { state?: string; data?: { phase?: string }; stream?: string; runId?: string };
+    for (const callback of agentListeners) {
+      console.log(`[desktopBridge] gateway:agent state=${event.state ?? event.data?.phase} stream=${event.stream} runId=${event.runId}`);
+      callback(joined as never);
+    }
+  });
   const onAgent = (callback: (payload: never) => void) => {
     console.log('[desktopBridge] gateway.onAgent subscribed');
-    const detach = onRaw('gateway:agent', (_event, payload) => {
-      const event = (payload ?? {}) as { state?: string; data?: { phase?: string }; stream?: string; runId?: string };
-      console.log(`[desktopBridge] gateway:agent state=${event.state ?? event.data?.phase} stream=${event.stream} runId=${event.runId}`);
-      callback(payload as never);
-    });
-    return () => {
+    const listener = (payload: never) => callback(payload);
+    agentListeners.add(listener);
+    return detachOnce(() => {
       console.log('[desktopBridge] gateway.onAgent unsubscribed');
-      detach();
-    };
+      agentListeners.delete(listener);
+    });
   };
 
   const bridge = {

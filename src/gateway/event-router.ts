@@ -1,5 +1,6 @@
 import { createModuleLogger } from '../utils/logger';
 import { isRecord } from './protocol';
+import { cutStreamText } from './stream-text';
 
 const log = createModuleLogger('Gateway');
 
@@ -74,11 +75,10 @@ function forwardApproval(host: GatewayEventRoutingHost, event: string, payload: 
 }
 
 function forwardAgent(host: GatewayEventRoutingHost, event: string, payload: unknown): void {
-  const message = toAgentStreamEvent(event, payload);
-  const fields = isRecord(message) ? message : {};
+  const fields = isRecord(payload) ? payload : {};
   const data = isRecord(fields.data) ? fields.data : {};
   const state = fields.state ?? data.phase;
-  const stream = fields.stream ?? event;
+  const stream = event === 'chat' ? 'chat' : fields.stream ?? event;
   log.info(`[Gateway→Renderer] 转发事件 event=${event} state=${String(state)} stream=${String(stream)} runId=${String(fields.runId)}`);
   const window = host.mainWindow;
   if (!window) {
@@ -89,9 +89,10 @@ function forwardAgent(host: GatewayEventRoutingHost, event: string, payload: unk
     log.warn(`[Gateway→Renderer] mainWindow 已销毁，无法转发事件 event=${event}`);
     return;
   }
-  // No line after the send: a stream brings thousands of events, the line above already
-  // names each one, and a send that fails is logged by the socket layer.
-  window.webContents.send(AGENT_EVENT_CHANNEL, message);
+  // Cut only what is sent, so the next cut continues the text the page has. No line after
+  // the send: a stream brings thousands of events, the line above already names each one,
+  // and a send that fails is logged by the socket layer.
+  window.webContents.send(AGENT_EVENT_CHANNEL, toAgentStreamEvent(event, cutStreamText(event, payload)));
 }
 
 /**

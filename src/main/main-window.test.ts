@@ -25,7 +25,7 @@ function quietViewer(): PageViewer {
 async function openMainWindow(trayShown: boolean) {
   const { platform } = await import('../platform');
   const { createPageWindow } = await import('../platform/web-shell/page-window');
-  const window = createPageWindow(quietViewer(), { broadcast: () => undefined } as unknown as BridgeServer);
+  const window = createPageWindow(quietViewer(), { broadcast: () => undefined, onConnection: () => undefined } as unknown as BridgeServer);
   vi.spyOn(platform, 'createMainWindow').mockResolvedValue(window);
   vi.spyOn(platform, 'canShowTray').mockReturnValue(trayShown);
   const exit = vi.spyOn(platform.app, 'exit').mockImplementation((() => undefined) as never);

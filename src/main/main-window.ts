@@ -1,6 +1,7 @@
 import { sendToWindow } from '../gateway/event-router';
 import { gatewayManager } from '../gateway/manager';
 import type { GatewayStatus } from '../gateway/state-controller';
+import { forgetSentStreamTexts } from '../gateway/stream-text';
 import { platform, type ShellWindow } from '../platform';
 import { setUpdaterMainWindow } from '../updater/updater';
 import { logger } from '../utils/logger';
@@ -50,6 +51,8 @@ export async function createWindow(): Promise<ShellWindow> {
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
   });
+  // A page that loads anew has none of a streaming reply's text sent so far.
+  window.webContents.on('did-finish-load', forgetSentStreamTexts);
   window.loadPage();
   gatewayManager.setMainWindow(window);
   gatewayManager.setEvents({

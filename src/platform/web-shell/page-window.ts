@@ -40,6 +40,7 @@ export function createPageWindow(viewer: PageViewer, bridge: BridgeServer): Shel
     webContents: {
       send: (channel, ...payload) => { if (!state.destroyed) bridge.broadcast(channel, ...payload); },
       isDestroyed: () => state.destroyed,
+      on: (_name, listener) => bridge.onConnection(guarded('did-finish-load', listener)),
     },
     loadPage() {
       if (state.loaded || state.destroyed) return;

@@ -17,6 +17,8 @@ export interface ShellWebContents {
   /** Pushes one event to the page; dropped when the window is destroyed or no page is connected. */
   send(channel: string, ...payload: [] | [unknown]): void;
   isDestroyed(): boolean;
+  /** Calls `listener` each time a page has loaded and connected; it has none of the events sent before. */
+  on(name: 'did-finish-load', listener: () => void): void;
 }
 
 export interface ShellWindow {
