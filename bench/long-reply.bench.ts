@@ -121,6 +121,8 @@ try {
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     })()`);
+    // A session of its own: the earlier reply in the context would outgrow the model's window.
+    await storeAction(page, 'chat', 'createNewSession');
     const runsBefore = new Set(bare.runs.keys());
     await storeAction(page, 'chat', 'sendMessage', `Write ${label} of Markdown`);
     const started = Date.now();
