@@ -3,9 +3,9 @@
 // connect and waits for hello-ok, which every client needs before its first request.
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
-import { buildGatewayConnectFrame } from '../src/gateway/connect-frame';
-import { prepareGatewayLaunchContext } from '../src/gateway/launch-context';
-import { gatewayUrl } from '../src/gateway/protocol';
+import { buildGatewayConnectFrame } from '../src/gateway/connection/connect-frame';
+import { prepareGatewayLaunchContext } from '../src/gateway/config/launch-context';
+import { gatewayUrl } from '../src/gateway/connection/protocol';
 import { loadOrCreateDeviceIdentity } from '../src/utils/device-identity';
 import { getNodePath } from '../src/utils/node-runtime';
 

@@ -13,7 +13,7 @@ console.log = () => undefined;
 const report = (line: string) => process.stdout.write(`${line}\n`);
 
 const { markReady } = await import('../src/platform/app-lifecycle');
-const { GatewayManager } = await import('../src/gateway/manager');
+const { GatewayManager } = await import('../src/gateway/lifecycle/manager');
 const { bareSpawnToHelloOk, median } = await import('./bare-gateway');
 markReady();
 

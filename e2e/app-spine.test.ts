@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { getListeningProcessIds } from '../src/gateway/process/port-listeners';
 import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { createTempHome, type TempHome } from '../test/temp-home';

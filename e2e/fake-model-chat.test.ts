@@ -4,8 +4,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect } from '../src/gateway/gateway-connection';
-import { rpc } from '../src/gateway/request-correlation';
+import { connect } from '../src/gateway/connection/gateway-connection';
+import { rpc } from '../src/gateway/connection/request-correlation';
 import { loadOrCreateDeviceIdentity } from '../src/utils/device-identity';
 import { generateGatewayToken } from '../src/utils/store';
 import { createTestHost, type TestHost } from '../test/connection-host';

@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getFreePort } from '../test/free-port';
 import { createTempHome, type TempHome } from '../test/temp-home';
 import { markReady } from '../src/platform/app-lifecycle';
-import { GatewayManager } from '../src/gateway/manager';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
-import type { GatewayStatus } from '../src/gateway/state-controller';
-import { invalidateOpenClawConfigCache } from '../src/gateway/openclaw-config';
+import { GatewayManager } from '../src/gateway/lifecycle/manager';
+import { getListeningProcessIds } from '../src/gateway/process/port-listeners';
+import type { GatewayStatus } from '../src/gateway/lifecycle/state-controller';
+import { invalidateOpenClawConfigCache } from '../src/gateway/config/openclaw-config';
 
 // The lifecycle against the real pinned gateway, one scenario after another in one HOME.
 

@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { getListeningProcessIds } from '../src/gateway/process/port-listeners';
 import { ADDRESS_LINE, connectAsPage, ensurePageBuilt, startApp } from '../test/app-process';
 import { openChatApp } from '../test/chat-app';
 import { lastUserText } from '../test/fake-model-server';

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { getListeningProcessIds } from '../src/gateway/process/port-listeners';
 import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { FAKE_GATEWAY_SCRIPT } from '../test/fake-launch';
 import { launchBrowser } from '../test/browser';

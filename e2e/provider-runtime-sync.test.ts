@@ -8,8 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GatewayManager } from '../src/gateway/manager';
-import type { GatewayStatus } from '../src/gateway/state-controller';
+import { GatewayManager } from '../src/gateway/lifecycle/manager';
+import type { GatewayStatus } from '../src/gateway/lifecycle/state-controller';
 import { markReady } from '../src/platform/app-lifecycle';
 import { resetSafeStorage } from '../src/platform/safe-storage';
 import {

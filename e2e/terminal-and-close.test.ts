@@ -10,7 +10,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { getListeningProcessIds } from '../src/gateway/process/port-listeners';
 import { closedServiceSettings } from '../test/app-page';
 import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
 import { launchBrowser } from '../test/browser';

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { getListeningProcessIds } from '../src/gateway/process/port-listeners';
 import { ADDRESS_LINE, startApp, type AppProcess } from './app-process';
 import type { TempHome } from './temp-home';
 

@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { getListeningProcessIds } from '../src/gateway/port-listeners';
+import { getListeningProcessIds } from '../src/gateway/process/port-listeners';
 import { closedServiceSettings } from './app-page';
 import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from './app-process';
 import { launchBrowser } from './browser';

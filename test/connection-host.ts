@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
-import { GatewayConnectionMonitor } from '../src/gateway/connection-monitor';
-import type { GatewayConnectionHost } from '../src/gateway/gateway-connection';
-import { GatewayLifecycleController } from '../src/gateway/lifecycle-controller';
-import { GatewayStateController, type GatewayStatus } from '../src/gateway/state-controller';
+import { GatewayConnectionMonitor } from '../src/gateway/connection/connection-monitor';
+import type { GatewayConnectionHost } from '../src/gateway/connection/gateway-connection';
+import { GatewayLifecycleController } from '../src/gateway/lifecycle/lifecycle-controller';
+import { GatewayStateController, type GatewayStatus } from '../src/gateway/lifecycle/state-controller';
 import { DEFAULT_GATEWAY_PORT } from '../src/utils/store';
 
 export interface TestHost extends GatewayConnectionHost {

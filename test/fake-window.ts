@@ -1,4 +1,4 @@
-import type { GatewayPageWindow } from '../src/gateway/event-router';
+import type { GatewayPageWindow } from '../src/gateway/connection/event-router';
 
 export interface FakeWindow extends GatewayPageWindow {
   /** Every message sent to the page, in order. */

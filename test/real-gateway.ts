@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { waitForGatewayReady } from '../src/gateway/ready-probe';
+import { waitForGatewayReady } from '../src/gateway/process/ready-probe';
 import { getFreePort } from './free-port';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetLogDir } from '../src/utils/logger';
 import { resetSettingsStore } from '../src/utils/store';
-import { invalidateOpenClawConfigCache } from '../src/gateway/openclaw-config';
+import { invalidateOpenClawConfigCache } from '../src/gateway/config/openclaw-config';
 import { setAppInfo } from '../src/platform/app-info';
 
 export interface TempHome {

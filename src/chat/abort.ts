@@ -1,5 +1,5 @@
 import type { ChatAbortParams, ChatAbortResult } from '../bridge/desktop-bridge-types';
-import { gatewayManager } from '../gateway/manager';
+import { gatewayManager } from '../gateway/lifecycle/manager';
 import { logger } from '../utils/logger';
 
 export type { ChatAbortParams, ChatAbortResult };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { passFakeTime } from '../../test/fake-time';
 import { callChannel as call, useRegisteredChannels } from '../../test/registered-channels';
-import { gatewayManager } from '../gateway/manager';
+import { gatewayManager } from '../gateway/lifecycle/manager';
 import { outboundDir } from '../media/staging';
 import { INLINE_BASE64_BUDGET } from './send-with-media';
 

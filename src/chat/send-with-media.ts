@@ -1,5 +1,5 @@
 import type { ChatSendWithMediaParams, MediaReference } from '../bridge/desktop-bridge-types';
-import { gatewayManager } from '../gateway/manager';
+import { gatewayManager } from '../gateway/lifecycle/manager';
 import { outboundDir } from '../media/staging';
 import { realPathInside } from '../utils/real-path';
 import { OPEN_TIME_LIMIT_MS, openRegularFile } from '../utils/regular-file';

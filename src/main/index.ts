@@ -3,7 +3,7 @@
  * the tray and the request channels. It does not start the gateway itself; the page
  * asks for that once it is up.
  */
-import { gatewayManager } from '../gateway/manager';
+import { gatewayManager } from '../gateway/lifecycle/manager';
 import { platform } from '../platform';
 import { flushPendingReports, markAppStartTime, reportAppStart, reportFromMain } from '../utils/analytics';
 import { ensureBuiltinSkillsInstalled } from '../utils/builtin-skills';

@@ -1,7 +1,7 @@
-import { sendToWindow } from '../gateway/event-router';
-import { gatewayManager } from '../gateway/manager';
-import type { GatewayStatus } from '../gateway/state-controller';
-import { forgetSentStreamTexts } from '../gateway/stream-text';
+import { sendToWindow } from '../gateway/connection/event-router';
+import { gatewayManager } from '../gateway/lifecycle/manager';
+import type { GatewayStatus } from '../gateway/lifecycle/state-controller';
+import { forgetSentStreamTexts } from '../gateway/connection/stream-text';
 import { platform, type ShellWindow } from '../platform';
 import { setUpdaterMainWindow } from '../updater/updater';
 import { logger } from '../utils/logger';

@@ -108,7 +108,7 @@ describe('fatal error', () => {
     try {
       const { platform } = await import('../platform');
       const exit = vi.spyOn(platform.app, 'exit').mockImplementation((() => undefined) as never);
-      const { gatewayManager } = await import('../gateway/manager');
+      const { gatewayManager } = await import('../gateway/lifecycle/manager');
       const stop = vi.spyOn(gatewayManager, 'stop').mockImplementation(() => new Promise(() => undefined));
       const logger = await import('../utils/logger');
       const flush = vi.spyOn(logger, 'flushLog');

@@ -1,4 +1,4 @@
-import { gatewayManager } from '../gateway/manager';
+import { gatewayManager } from '../gateway/lifecycle/manager';
 import { platform } from '../platform';
 import { reportAppExit } from '../utils/analytics';
 import { flushLog, logger } from '../utils/logger';

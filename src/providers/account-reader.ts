@@ -1,4 +1,4 @@
-import { setProviderAccountReader, type ProviderAccountReader } from '../gateway/provider-accounts';
+import { setProviderAccountReader, type ProviderAccountReader } from '../gateway/config/provider-accounts';
 import { filterAccountIdsWithApiKey } from './secrets-store';
 import { listAccounts } from './store';
 

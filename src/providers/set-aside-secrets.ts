@@ -1,7 +1,7 @@
 // The secrets Sorvane writes in plain text into the gateway's files: every API key it can
 // decrypt and the gateway token. Loading this module installs them as what a set-aside copy of
 // such a file has blanked, so a damaged file's copy never keeps a key past its account.
-import { resolveOpenClawConfigPath } from '../gateway/openclaw-config';
+import { resolveOpenClawConfigPath } from '../gateway/config/openclaw-config';
 import { blankSecretsInCopies, setAsideCopiesOf, setSetAsideSecretSource } from '../utils/set-aside';
 import { getSettingSync } from '../utils/store';
 import { authProfilesPath, authStatePath, modelsJsonPath } from './runtime-sync/agent-files';

@@ -4,7 +4,7 @@
  * the quit sequence.
  */
 import type { NoUpdateFeed, UpdateResult } from '../bridge/desktop-bridge-types';
-import { sendToWindow, type GatewayPageWindow } from '../gateway/event-router';
+import { sendToWindow, type GatewayPageWindow } from '../gateway/connection/event-router';
 import { errorMessage } from '../main/ipc/channel-table';
 import { prepareQuitForUpdate } from '../main/quit';
 import { platform } from '../platform';

@@ -1,5 +1,5 @@
-import { GATEWAY_CONFIG_WRITE_METHODS, withGatewayConfigWrite } from '../../gateway/config-catch-up';
-import { gatewayManager } from '../../gateway/manager';
+import { GATEWAY_CONFIG_WRITE_METHODS, withGatewayConfigWrite } from '../../gateway/config/config-catch-up';
+import { gatewayManager } from '../../gateway/lifecycle/manager';
 import { isValidPermissionMode, type PermissionMode } from '../../shared/permission-modes';
 import { logger } from '../../utils/logger';
 import { isOpenClawPresent } from '../../utils/paths';

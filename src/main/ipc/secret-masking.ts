@@ -1,5 +1,5 @@
 import type { SkillConfig } from '../../bridge/desktop-bridge-types';
-import { isPlainRecord } from '../../gateway/openclaw-config';
+import { isPlainRecord } from '../../gateway/config/openclaw-config';
 import { maskApiKey } from '../../providers/secrets-store';
 
 // What of a stored secret may reach the page: skill keys and key-like variables only

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { InstalledSkill } from '../../bridge/desktop-bridge-types';
-import { readOpenClawJson } from '../../gateway/openclaw-config';
+import { readOpenClawJson } from '../../gateway/config/openclaw-config';
 import { platform } from '../../platform';
 import { writeFileAtomic } from '../../utils/atomic-file';
 import { isBuiltinSkill, resolveSkillsRootDir } from '../../utils/builtin-skills';

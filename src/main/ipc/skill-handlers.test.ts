@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
-import { gatewayManager } from '../../gateway/manager';
+import { gatewayManager } from '../../gateway/lifecycle/manager';
 import { platform } from '../../platform';
 import { getAppInfo, setAppInfo } from '../../platform/app-info';
 import { dispatchInvoke, resetIpcHandlers } from '../../platform/ipc-registry';

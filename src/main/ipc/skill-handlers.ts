@@ -1,7 +1,7 @@
 import type { MarketplaceSkillItem, SkillConfig } from '../../bridge/desktop-bridge-types';
-import { withGatewayConfigWrite } from '../../gateway/config-catch-up';
-import { gatewayManager } from '../../gateway/manager';
-import { isPlainRecord, readOpenClawJson, writeOpenClawJson, type ConfigRecord } from '../../gateway/openclaw-config';
+import { withGatewayConfigWrite } from '../../gateway/config/config-catch-up';
+import { gatewayManager } from '../../gateway/lifecycle/manager';
+import { isPlainRecord, readOpenClawJson, writeOpenClawJson, type ConfigRecord } from '../../gateway/config/openclaw-config';
 import { installBuiltinSkill, isBuiltinSkill } from '../../utils/builtin-skills';
 import { withConfigLock } from '../../utils/config-mutex';
 import { logger } from '../../utils/logger';

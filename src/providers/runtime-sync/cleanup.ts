@@ -1,5 +1,5 @@
 import type { ProviderAccount } from '../../bridge/desktop-bridge-types';
-import { readOpenClawJsonWithPresence, type ConfigRecord } from '../../gateway/openclaw-config';
+import { readOpenClawJsonWithPresence, type ConfigRecord } from '../../gateway/config/openclaw-config';
 import { withConfigLock } from '../../utils/config-mutex';
 import { getApiKeyFromSnapshot, getSecretsSnapshot, getSecretsStore } from '../secrets-store';
 import { forgetKeysInSetAsideCopies } from '../set-aside-secrets';

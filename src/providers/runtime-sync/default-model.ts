@@ -1,4 +1,4 @@
-import type { ConfigRecord } from '../../gateway/openclaw-config';
+import type { ConfigRecord } from '../../gateway/config/openclaw-config';
 import { isJsonObject, type JsonObject } from './agent-files';
 import { updateGatewayConfig } from './gateway-config';
 import { log } from './log';

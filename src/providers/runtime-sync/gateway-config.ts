@@ -1,4 +1,4 @@
-import { readOpenClawJsonWithPresence, writeOpenClawJson, type ConfigRecord } from '../../gateway/openclaw-config';
+import { readOpenClawJsonWithPresence, writeOpenClawJson, type ConfigRecord } from '../../gateway/config/openclaw-config';
 import { withConfigLock } from '../../utils/config-mutex';
 
 /**

@@ -1,6 +1,6 @@
 import type { MediaGenerationEntry } from '../../bridge/desktop-bridge-types';
 import { resolveOpenClawConfigPath } from '../../utils/openclaw-runtime-paths';
-import type { ConfigRecord } from '../../gateway/openclaw-config';
+import type { ConfigRecord } from '../../gateway/config/openclaw-config';
 import { withConfigLock } from '../../utils/config-mutex';
 import { DEFAULT_AGENT_ID, ensureAgentDir, isJsonObject, modelsJsonPath, updateAgentFile, type JsonObject } from './agent-files';
 import { applyProviderKeyToAuthStoreInMemory, updateAuthFiles } from './auth-profiles';
