@@ -10,6 +10,7 @@ import { handleEvent, sendToWindow, type GatewayPageWindow } from '../connection
 import { connect, type GatewayConnectionHost, type GatewayManagerEvents } from '../connection/gateway-connection';
 import { checkHealth, startHealthCheck, startPing } from '../connection/heartbeat';
 import { GatewayLifecycleController } from './lifecycle-controller';
+import type { GatewayLifecycleHost, GatewayRestartMode } from './lifecycle-host';
 import { DEFAULT_RECONNECT_CONFIG, type ReconnectConfig } from './process-policy';
 import { debouncedReload, refreshReloadPolicy, reload } from './reload';
 import { DEFAULT_GATEWAY_RELOAD_POLICY, type GatewayReloadPolicy } from './reload-policy';
@@ -30,7 +31,6 @@ import {
   restart,
   restartInProcess,
   stopGateway,
-  type GatewayRestartMode,
 } from './stop-restart';
 
 export type { GatewayManagerEvents } from '../connection/gateway-connection';
@@ -45,11 +45,10 @@ const NO_EVENTS: GatewayManagerEvents = { onStatusChange: () => undefined, onRea
 /**
  * The one way the privileged process reaches the gateway: it holds the spawned child,
  * the connection, the waiting requests and the published status, and delegates the
- * larger operations to the start, stop, reconnect and reload modules beside it.
+ * larger operations to the start, stop, reconnect and reload modules beside it, which
+ * know it only as the `GatewayLifecycleHost` it lends them.
  */
-export class GatewayManager extends EventEmitter implements GatewayConnectionHost {
-  static readonly RELOAD_POLICY_REFRESH_MS = 15_000;
-
+export class GatewayManager extends EventEmitter implements GatewayConnectionHost, GatewayLifecycleHost {
   process: ChildProcess | null = null;
   processExitCode: number | null = null;
   /** Whether the last spawned child has exited; one that a signal ended has no code. */

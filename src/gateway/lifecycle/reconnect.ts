@@ -1,5 +1,5 @@
 import { createModuleLogger } from '../../utils/logger';
-import type { GatewayManager } from './manager';
+import type { GatewayLifecycleHost } from './lifecycle-host';
 import { RESTART_COOLDOWN_MS } from './manager-constants';
 import { getReconnectScheduleDecision, getReconnectSkipReason } from './process-policy';
 import { startGateway } from './start-flow';
@@ -11,7 +11,7 @@ const MAX_ATTEMPTS_TEXT = 'Failed to reconnect after maximum attempts';
  * Asks for one reconnect attempt with doubling back-off; absorbed while one is armed,
  * void once a stop or start advanced the epoch, and an error after the last attempt.
  */
-export function scheduleReconnect(manager: GatewayManager): void {
+export function scheduleReconnect(manager: GatewayLifecycleHost): void {
   if (manager.appQuitting) return;
   const decision = getReconnectScheduleDecision({
     shouldReconnect: manager.shouldReconnect,
@@ -40,7 +40,7 @@ export function scheduleReconnect(manager: GatewayManager): void {
   manager.reconnectTimer.unref?.();
 }
 
-function runReconnectAttempt(manager: GatewayManager, scheduledEpoch: number): void {
+function runReconnectAttempt(manager: GatewayLifecycleHost, scheduledEpoch: number): void {
   manager.reconnectTimer = null;
   const reason = getReconnectSkipReason({
     scheduledEpoch,

@@ -1,6 +1,7 @@
 import { getAppInfo } from '../../platform/app-info';
 import { createModuleLogger } from '../../utils/logger';
-import { GatewayManager } from './manager';
+import type { GatewayLifecycleHost } from './lifecycle-host';
+import { RELOAD_POLICY_REFRESH_MS } from './manager-constants';
 import { loadGatewayReloadPolicy } from './reload-policy';
 
 const log = createModuleLogger('Gateway');
@@ -10,8 +11,8 @@ const POST_SIGNAL_CHECK_MS = 1500;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Re-reads `gateway.reload` when older than 15 s (or when forced); concurrent calls share one load. */
-export async function refreshReloadPolicy(manager: GatewayManager, force: boolean): Promise<void> {
-  if (!force && Date.now() - manager.reloadPolicyLoadedAt < GatewayManager.RELOAD_POLICY_REFRESH_MS) return;
+export async function refreshReloadPolicy(manager: GatewayLifecycleHost, force: boolean): Promise<void> {
+  if (!force && Date.now() - manager.reloadPolicyLoadedAt < RELOAD_POLICY_REFRESH_MS) return;
   if (manager.reloadPolicyRefreshPromise) return manager.reloadPolicyRefreshPromise;
   const load = loadGatewayReloadPolicy().then((policy) => {
     manager.reloadPolicy = policy;
@@ -25,14 +26,14 @@ export async function refreshReloadPolicy(manager: GatewayManager, force: boolea
   }
 }
 
-async function fallbackRestart(manager: GatewayManager, cause: string, line: string): Promise<void> {
+async function fallbackRestart(manager: GatewayLifecycleHost, cause: string, line: string): Promise<void> {
   log.warn(`[gateway-refresh] mode=reload result=fallback_restart cause=${cause}`);
   if (line) log.warn(line);
   await manager.restart();
 }
 
 /** Asks the owned gateway to re-read its configuration by signal, or restarts it when the policy or platform says so. */
-export async function reload(manager: GatewayManager): Promise<void> {
+export async function reload(manager: GatewayLifecycleHost): Promise<void> {
   await manager.refreshReloadPolicy();
   const { mode } = manager.reloadPolicy;
   if (mode === 'off' || mode === 'restart') {
@@ -80,7 +81,7 @@ export async function reload(manager: GatewayManager): Promise<void> {
 }
 
 /** Lets a burst of calls settle into one reload, the policy's debounce after the last call. */
-export function debouncedReload(manager: GatewayManager, delayMs?: number): void {
+export function debouncedReload(manager: GatewayLifecycleHost, delayMs?: number): void {
   manager.refreshReloadPolicy().catch(() => undefined);
   const { mode, debounceMs } = manager.reloadPolicy;
   const delay = delayMs ?? debounceMs;

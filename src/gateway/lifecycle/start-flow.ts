@@ -3,8 +3,8 @@ import { getAppInfo } from '../../platform/app-info';
 import { withConfigLock } from '../../utils/config-mutex';
 import { createModuleLogger } from '../../utils/logger';
 import { prepareGatewayLaunchContext } from '../config/launch-context';
+import type { GatewayLifecycleHost } from './lifecycle-host';
 import { LifecycleSupersededError } from './lifecycle-controller';
-import type { GatewayManager } from './manager';
 import { runOpenClawDoctorRepair } from '../config/doctor-repair';
 import { launchGatewayProcess, maskTokenArgs } from '../process/process-launcher';
 import { GatewayRequestError } from '../connection/protocol';
@@ -31,7 +31,7 @@ function refusedSignInError(port: number, pid: number, error: unknown): PortInUs
   return new PortInUseError(port, { pid: String(pid), name: 'another OpenClaw gateway' }, reason, { cause: error });
 }
 
-function startupHooks(manager: GatewayManager, epoch: number): GatewayStartupHooks {
+function startupHooks(manager: GatewayLifecycleHost, epoch: number): GatewayStartupHooks {
   // A gateway of this user found on the port by this attempt; adopted only once the
   // handshake with Sorvane's token has completed, so a stop can never end a stranger.
   let candidate: number | null = null;
@@ -95,7 +95,7 @@ function runDoctorRepairLocked(): Promise<boolean> {
   return withConfigLock(() => runOpenClawDoctorRepair());
 }
 
-async function runStartFlow(manager: GatewayManager, epoch: number): Promise<void> {
+async function runStartFlow(manager: GatewayLifecycleHost, epoch: number): Promise<void> {
   let failure: unknown;
   let failed = false;
   try {
@@ -137,7 +137,7 @@ async function runStartFlow(manager: GatewayManager, epoch: number): Promise<voi
  * that flow, starts afresh once it has ended; a reconnect attempt's start returns at once,
  * as its scheduler counts on. A superseded flow ends quietly.
  */
-export function startGateway(manager: GatewayManager, reconnectAttempt: boolean): Promise<void> {
+export function startGateway(manager: GatewayLifecycleHost, reconnectAttempt: boolean): Promise<void> {
   if (manager.startLock) {
     log.debug('Gateway start ignored because a start flow is already in progress');
     const flow = manager.startFlow;
@@ -159,7 +159,7 @@ export function startGateway(manager: GatewayManager, reconnectAttempt: boolean)
 }
 
 /** Builds the launch context, spawns the gateway and installs the manager's handlers on the child. */
-export async function startProcess(manager: GatewayManager): Promise<void> {
+export async function startProcess(manager: GatewayLifecycleHost): Promise<void> {
   log.debug(`[DEBUG] startProcess() called - current state: ownsProcess=${manager.ownsProcess}, process=${manager.process?.pid ?? 'null'}`);
   const epoch = manager.lifecycleController.getCurrentEpoch();
   manager.adoptedPid = null;
@@ -214,7 +214,7 @@ export async function startProcess(manager: GatewayManager): Promise<void> {
   log.debug(`[DEBUG] stdout available: ${Boolean(child.stdout)}, stderr available: ${Boolean(child.stderr)}`);
 }
 
-function handleStderrLine(manager: GatewayManager, repeats: Map<string, number>, line: string): void {
+function handleStderrLine(manager: GatewayLifecycleHost, repeats: Map<string, number>, line: string): void {
   recordGatewayStartupStderrLine(manager.recentStartupStderrLines, line);
   const { level, normalized } = classifyGatewayStderrMessage(line);
   if (level === 'drop') return;

@@ -1,5 +1,5 @@
 import { createModuleLogger } from '../../utils/logger';
-import type { GatewayManager } from './manager';
+import type { GatewayLifecycleHost, GatewayRestartMode } from './lifecycle-host';
 import { LifecycleSupersededError } from './lifecycle-controller';
 import { IN_PROCESS_RESTART_RPC_TIMEOUT_MS } from './manager-constants';
 import { waitForGatewayReady } from '../process/ready-probe';
@@ -9,15 +9,13 @@ import { terminateAdoptedGatewayProcess, terminateOwnedGatewayProcess } from '..
 const log = createModuleLogger('Gateway');
 const SHUTDOWN_RPC_TIMEOUT_MS = 5000;
 
-export type GatewayRestartMode = 'in-process' | 'cold';
-
 export function isUnsupportedShutdownError(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
   return /unknown method:\s*shutdown/i.test(text);
 }
 
 /** Cancels the reconnect, heartbeat, health, restart-debounce and reload-debounce timers. */
-export function clearAllTimers(manager: GatewayManager): void {
+export function clearAllTimers(manager: GatewayLifecycleHost): void {
   manager.cancelReconnectTimer();
   manager.connectionMonitor.clear();
   manager.restartController.clearDebounceTimer();
@@ -25,7 +23,7 @@ export function clearAllTimers(manager: GatewayManager): void {
   manager.reloadDebounceTimer = null;
 }
 
-function dropSocket(manager: GatewayManager): void {
+function dropSocket(manager: GatewayLifecycleHost): void {
   const ws = manager.ws;
   if (!ws) return;
   manager.ws = null;
@@ -36,7 +34,7 @@ function dropSocket(manager: GatewayManager): void {
   }
 }
 
-async function requestExternalShutdown(manager: GatewayManager): Promise<void> {
+async function requestExternalShutdown(manager: GatewayLifecycleHost): Promise<void> {
   try {
     await manager.rpc('shutdown', undefined, SHUTDOWN_RPC_TIMEOUT_MS);
     manager.externalShutdownSupported = true;
@@ -51,7 +49,7 @@ async function requestExternalShutdown(manager: GatewayManager): Promise<void> {
 }
 
 /** Takes the gateway down: no more reconnects, the socket dropped, the owned child ended, waiters rejected. Never fails. */
-export async function stopGateway(manager: GatewayManager): Promise<void> {
+export async function stopGateway(manager: GatewayLifecycleHost): Promise<void> {
   log.info('Gateway stop requested');
   manager.lifecycleController.bump('stop');
   manager.shouldReconnect = false;
@@ -76,7 +74,7 @@ export async function stopGateway(manager: GatewayManager): Promise<void> {
   manager.setStatus({ state: 'stopped', error: null, pid: null, connectedAt: null, uptime: null });
 }
 
-function pidText(manager: GatewayManager): string {
+function pidText(manager: GatewayLifecycleHost): string {
   return String(manager.getStatus().pid ?? 'n/a');
 }
 
@@ -84,7 +82,7 @@ function pidText(manager: GatewayManager): string {
  * Fails with `LifecycleSupersededError` once a stop (a new epoch) or the quit has come in
  * since `epoch`: what they did must stand, so a restart starts nothing after them.
  */
-function assertRestartCurrent(manager: GatewayManager, epoch: number, phase: string): void {
+function assertRestartCurrent(manager: GatewayLifecycleHost, epoch: number, phase: string): void {
   manager.lifecycleController.assert(epoch, phase);
   if (manager.appQuitting) throw new LifecycleSupersededError(`${phase} (quitting)`, epoch, epoch);
 }
@@ -94,7 +92,7 @@ function assertRestartCurrent(manager: GatewayManager, epoch: number, phase: str
  * was asked in), or that comes in while this stop runs, wins: the start is left out and
  * the call fails with `LifecycleSupersededError`, so what they did stands.
  */
-async function startAfterStop(manager: GatewayManager, label: string, askedIn: number): Promise<void> {
+async function startAfterStop(manager: GatewayLifecycleHost, label: string, askedIn: number): Promise<void> {
   assertRestartCurrent(manager, askedIn, 'restart/stop');
   const stopping = manager.stop();
   const ownStop = manager.lifecycleController.getCurrentEpoch();
@@ -115,7 +113,7 @@ async function startAfterStop(manager: GatewayManager, label: string, askedIn: n
  * or reconnect runs, or the restart already under way, which this call joins. Null when
  * this call runs the restart itself. Synchronous, so two calls in one tick cannot both pass.
  */
-function deferOrJoin(manager: GatewayManager, reason: string): Promise<unknown> | null {
+function deferOrJoin(manager: GatewayLifecycleHost, reason: string): Promise<unknown> | null {
   if (manager.restartController.isRestartDeferred(manager.restartContext())) {
     manager.restartController.markDeferredRestart(reason, manager.restartContext());
     return Promise.resolve();
@@ -129,7 +127,7 @@ function deferOrJoin(manager: GatewayManager, reason: string): Promise<unknown> 
  * Runs `body` as the one restart under way. The mark is taken before this returns (the
  * body begins a moment later), and dropped when the body ends, before `onEnd` runs.
  */
-function runAsRestartInFlight<T>(manager: GatewayManager, body: () => Promise<T>, onEnd: () => void): Promise<T> {
+function runAsRestartInFlight<T>(manager: GatewayLifecycleHost, body: () => Promise<T>, onEnd: () => void): Promise<T> {
   const run = Promise.resolve().then(body);
   manager.restartInFlight = run;
   return run.finally(() => {
@@ -139,7 +137,7 @@ function runAsRestartInFlight<T>(manager: GatewayManager, body: () => Promise<T>
 }
 
 /** A cold restart (stop, then start); deferred during a start or reconnect, joined while one runs, refused within the cooldown. */
-export function restart(manager: GatewayManager): Promise<void> {
+export function restart(manager: GatewayLifecycleHost): Promise<void> {
   const front = deferOrJoin(manager, 'restart');
   if (front) return front.then(() => undefined);
   const decision = manager.restartGovernor.decide();
@@ -166,17 +164,17 @@ export function restart(manager: GatewayManager): Promise<void> {
 }
 
 /** Stop, then start; fails with `LifecycleSupersededError`, not starting, when a stop or the quit comes in meanwhile. */
-export function coldRestartAfterStop(manager: GatewayManager): Promise<void> {
+export function coldRestartAfterStop(manager: GatewayLifecycleHost): Promise<void> {
   return startAfterStop(manager, 'Gateway cold restart', manager.lifecycleController.getCurrentEpoch());
 }
 
-function canRestartInPlace(manager: GatewayManager): boolean {
+function canRestartInPlace(manager: GatewayLifecycleHost): boolean {
   return manager.getStatus().state === 'running' && Boolean(manager.process?.pid) && manager.ownsProcess && manager.ws?.readyState === 1;
 }
 
 
 /** The in-process path with its cold fallbacks; `epoch` is the lifecycle epoch when the restart was asked for. */
-async function runInPlace(manager: GatewayManager, epoch: number): Promise<GatewayRestartMode> {
+async function runInPlace(manager: GatewayLifecycleHost, epoch: number): Promise<GatewayRestartMode> {
   assertRestartCurrent(manager, epoch, 'restart-in-process');
   if (!canRestartInPlace(manager)) {
     log.info('[gateway-refresh] mode=restart-in-process result=fallback_cold cause=not_running');
@@ -219,7 +217,7 @@ async function runInPlace(manager: GatewayManager, epoch: number): Promise<Gatew
  * Asks the owned gateway to restart itself and reconnects; falls back to a cold restart.
  * A stop or the quit that comes in meanwhile wins: the restart then ends quietly.
  */
-export function restartInProcess(manager: GatewayManager): Promise<GatewayRestartMode> {
+export function restartInProcess(manager: GatewayLifecycleHost): Promise<GatewayRestartMode> {
   const front = deferOrJoin(manager, 'restart-in-process');
   if (front) return front.then(() => 'in-process' as const);
   const decision = manager.restartGovernor.decide();
@@ -245,14 +243,14 @@ export function restartInProcess(manager: GatewayManager): Promise<GatewayRestar
 }
 
 /** Hands the delay to the one restart debounce timer; only the last of a burst fires. */
-export function debouncedRestart(manager: GatewayManager, delayMs: number): void {
+export function debouncedRestart(manager: GatewayLifecycleHost, delayMs: number): void {
   manager.restartController.debouncedRestart(delayMs, () => {
     manager.restart().catch((error) => log.warn('Debounced Gateway restart failed:', error));
   });
 }
 
 /** Ends the owned child at once (for the quit path); false when there was none. */
-export async function forceTerminateOwnedProcessForQuit(manager: GatewayManager): Promise<boolean> {
+export async function forceTerminateOwnedProcessForQuit(manager: GatewayLifecycleHost): Promise<boolean> {
   const child = manager.process;
   if (!child || !manager.ownsProcess) return false;
   await terminateOwnedGatewayProcess(child);
