@@ -47,7 +47,7 @@ async function bare(baseUrl: string, dir: string): Promise<void> {
 /** Loads the client outside the measured part; the download itself reads latest.yml, then the installer. */
 async function prepareClient(baseUrl: string, dir: string): Promise<() => Promise<void>> {
   process.env.HOME = dir;
-  const { setAppInfo } = await import('../src/platform/app-info');
+  const { setAppInfo } = await import('../src/utils/app-info');
   setAppInfo({ version: '0.0.1', userDataPath: dir });
   const client = await import('../src/platform/auto-updater');
   client.setFeedURL(baseUrl);

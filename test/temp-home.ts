@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { resetLogDir } from '../src/utils/logger';
 import { resetSettingsStore } from '../src/utils/store';
 import { invalidateOpenClawConfigCache } from '../src/gateway/config/openclaw-config';
-import { setAppInfo } from '../src/platform/app-info';
+import { setAppInfo } from '../src/utils/app-info';
 
 export interface TempHome {
   home: string;

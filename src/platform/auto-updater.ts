@@ -13,7 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parse as parseYaml } from 'yaml';
 import { fetchHttpsText, getHttps200, requireHttpsUrl, type HttpsGetOptions } from '../utils/https-get';
-import { getAppInfo, getUserDataPath } from './app-info';
+import { getAppInfo, getUserDataPath } from '../utils/app-info';
 import { exit, quit } from './app-lifecycle';
 
 export interface AutoUpdaterLogger {

@@ -3,7 +3,7 @@ import { linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync 
 import { join } from 'node:path';
 import { createModuleLogger } from '../utils/logger';
 import { setAsideFileSync } from '../utils/set-aside';
-import { getUserDataPath } from './app-info';
+import { getUserDataPath } from '../utils/app-info';
 
 const log = createModuleLogger('SafeStorage');
 

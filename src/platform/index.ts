@@ -4,7 +4,7 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getAppInfo, getHomeDir, getSystemLocale, getUserDataPath } from './app-info';
+import { getAppInfo, getHomeDir, getSystemLocale, getUserDataPath } from '../utils/app-info';
 import * as autoUpdater from './auto-updater';
 import { emitAppEvent, exit, isReady, onAppEvent, quit, whenReady, addExitHook } from './app-lifecycle';
 import { openExternal, openPath, showItemInFolder } from './desktop-opener';

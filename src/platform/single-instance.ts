@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { createModuleLogger } from '../utils/logger';
-import { getUserDataPath } from './app-info';
+import { getUserDataPath } from '../utils/app-info';
 
 const log = createModuleLogger('SingleInstance');
 

@@ -35,7 +35,7 @@ type Updater = typeof import('./updater');
 /** A fresh updater and client (module state and all) pointed at the fake feed. */
 async function loadUpdater(feedUrl = feed.feedUrl): Promise<Updater> {
   vi.resetModules();
-  const { setAppInfo } = await import('../platform/app-info');
+  const { setAppInfo } = await import('../utils/app-info');
   setAppInfo({ version: RUNNING });
   const { setSetting } = await import('../utils/store');
   await setSetting('updateFeedUrl', feedUrl);
@@ -256,7 +256,7 @@ describe('installing', () => {
 
   it('in an installed Windows build runs the quit stages, pauses 300 ms, starts the installer once and exits 0', async () => {
     const updater = await downloaded();
-    const { setAppInfo } = await import('../platform/app-info');
+    const { setAppInfo } = await import('../utils/app-info');
     setAppInfo({ version: RUNNING, isPackaged: true, platform: 'win32' });
     const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -277,7 +277,7 @@ describe('installing', () => {
 
   it('exits 0 also when the installer cannot be started, and logs why', async () => {
     const updater = await downloaded();
-    const { setAppInfo } = await import('../platform/app-info');
+    const { setAppInfo } = await import('../utils/app-info');
     setAppInfo({ version: RUNNING, isPackaged: true, platform: 'win32' });
     const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
     launch.fails = true;

@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { getAppInfo } from '../platform/app-info';
+import { getAppInfo } from './app-info';
 import { analyticsLabelParams } from '../shared/analytics-labels';
 import { readFileIfExists, writeFileAtomic } from './atomic-file';
 import { logger } from './logger';

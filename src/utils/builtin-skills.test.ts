@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { getAppInfo, setAppInfo } from '../platform/app-info';
+import { getAppInfo, setAppInfo } from './app-info';
 import { BUILTIN_SKILLS, ensureBuiltinSkillsInstalled, installBuiltinSkill, isBuiltinSkill } from './builtin-skills';
 
 const PROJECT = getAppInfo().appPath;

@@ -1,6 +1,6 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { join } from 'node:path';
-import { getUserDataPath } from '../platform/app-info';
+import { getUserDataPath } from './app-info';
 import { readFileIfExists, writeFileAtomic } from './atomic-file';
 import { setAsideFile } from './set-aside';
 import { logger } from './logger';

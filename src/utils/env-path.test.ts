@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAppInfo } from '../platform/app-info';
+import { setAppInfo } from './app-info';
 import { getPathEnvKey, prependPathEntry, setPathEnvValue, type EnvMap } from './env-path';
 
 function on(platform: NodeJS.Platform): void {

@@ -1,4 +1,4 @@
-import { getAppInfo } from '../platform/app-info';
+import { getAppInfo } from './app-info';
 
 // The search path of a child's environment may stand under any case of "path"
 // (Windows keeps "Path"); these rules find it, replace it and put a folder first.

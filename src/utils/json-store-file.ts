@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { getUserDataPath } from '../platform/app-info';
+import { getUserDataPath } from './app-info';
 import { writeFileAtomicSync } from './atomic-file';
 import { salvageJsonObject } from './json-salvage';
 import { logger } from './logger';

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, promises as fsp, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate } from 'node:timers';
-import { getUserDataPath } from '../platform/app-info';
+import { getUserDataPath } from './app-info';
 import { isConsoleWritable } from './console-streams';
 import { appendLogLines, closeLogText, drainLogText } from './log-writer';
 

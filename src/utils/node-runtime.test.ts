@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLogLines } from '../../test/log-lines';
 import { startLoopbackHttps, type LoopbackHttps } from '../../test/loopback-https';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { getAppInfo, setAppInfo } from '../platform/app-info';
+import { getAppInfo, setAppInfo } from './app-info';
 import {
   downloadFile,
   getCacheDir,

@@ -5,7 +5,7 @@ import { get, type Agent } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { getAppInfo, getHomeDir } from '../platform/app-info';
+import { getAppInfo, getHomeDir } from './app-info';
 import { isFile } from './fs-checks';
 import { createModuleLogger } from './logger';
 import { isHostText } from './host-setting';

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAppInfo, setAppInfo } from '../platform/app-info';
+import { getAppInfo, setAppInfo } from './app-info';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import {
   gatewayEntryExists,

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { getAppInfo, getHomeDir } from '../platform/app-info';
+import { getAppInfo, getHomeDir } from './app-info';
 import { isFile } from './fs-checks';
 
 // Where the shipped gateway package lies, what starts it and in which environment.

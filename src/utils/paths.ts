@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { getUserDataPath } from '../platform/app-info';
+import { getUserDataPath } from './app-info';
 import {
   isOpenClawAsarMode,
   isOpenClawRuntimePresent,

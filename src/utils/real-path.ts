@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
-import { isInside } from '../platform/web-shell/path-inside';
+import { isInside } from './path-inside';
 
 // The system's own bound on links followed in one lookup (Linux MAXSYMLINKS).
 const MAX_LINK_HOPS = 40;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { PermissionMode } from '../shared/permission-modes';
-import { getUserDataPath } from '../platform/app-info';
+import { getUserDataPath } from './app-info';
 import { type JsonStoreFile, openJsonStoreFile } from './json-store-file';
 
 /** The gateway port; a constant beside the settings, never stored. */

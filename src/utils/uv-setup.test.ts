@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureLogLines } from '../../test/log-lines';
 import { startLoopbackHttps, type LoopbackHttps } from '../../test/loopback-https';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { setAppInfo } from '../platform/app-info';
+import { setAppInfo } from './app-info';
 import { markReady, resetAppLifecycle } from '../platform/app-lifecycle';
 import { setSetting } from './store';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAppInfo } from '../platform/app-info';
+import { setAppInfo } from './app-info';
 import { appendNodeRequire, appendNodeRequireToNodeOptions, normalizeForNodeOptions } from './win-paths';
 
 function on(platform: NodeJS.Platform): void {

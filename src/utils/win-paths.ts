@@ -1,4 +1,4 @@
-import { getAppInfo } from '../platform/app-info';
+import { getAppInfo } from './app-info';
 
 // Node.js reads NODE_OPTIONS with shell-like escaping, so a backslash inside a
 // double-quoted module path would be taken as an escape; forward slashes are safe.

@@ -1,4 +1,4 @@
-import { getAppInfo } from '../platform/app-info';
+import { getAppInfo } from './app-info';
 
 // How a program is started on Windows: a bare command name goes through the
 // command shell (which resolves it through the search path and the executable

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test/log-lines';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { setAppInfo } from '../platform/app-info';
+import { setAppInfo } from './app-info';
 import { clearWorkspaceBootstrapIfSkipped, resolveAgentWorkspaceDir, resolveWorkspaceSkillsDir } from './workspace-bootstrap';
 
 const NOW = '2026-12-31T07:00:00.000Z';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { getHomeDir } from '../platform/app-info';
+import { getHomeDir } from './app-info';
 import { fileTimestamp } from './atomic-file';
 import { createModuleLogger } from './logger';
 import { resolveOpenClawSpawnCwd, resolveOpenClawStateDir } from './openclaw-runtime-paths';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAppInfo } from '../../platform/app-info';
+import { getAppInfo } from '../../utils/app-info';
 import { prependPathEntry, type EnvMap } from '../../utils/env-path';
 import { logger } from '../../utils/logger';
 import { resolveGatewayNodeEnv, resolveOpenClawEntryPath, resolveOpenClawSpawnCwd } from '../../utils/paths';

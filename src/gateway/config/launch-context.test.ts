@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
-import { setAppInfo } from '../../platform/app-info';
+import { setAppInfo } from '../../utils/app-info';
 import { getUvMirrorEnv } from '../../utils/uv-setup';
 import { getAllSettings, setSetting } from '../../utils/store';
 import {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { getAppInfo, getHomeDir } from '../../platform/app-info';
+import { getAppInfo, getHomeDir } from '../../utils/app-info';
 import { getUvMirrorEnv } from '../../utils/uv-setup';
 import {
   getBundledBinDir,

@@ -6,7 +6,7 @@ import { createTestHost, type TestHost } from '../../../test/connection-host';
 import { ok, startFakeGateway, type FakeConnection, type FakeGateway } from '../../../test/fake-gateway';
 import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
-import { setAppInfo } from '../../platform/app-info';
+import { setAppInfo } from '../../utils/app-info';
 import { generateIdentity, getIdentityPath } from '../../utils/device-identity';
 import { connect, initDeviceIdentity } from './gateway-connection';
 import { LifecycleSupersededError } from '../lifecycle/lifecycle-controller';

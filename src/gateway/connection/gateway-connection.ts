@@ -1,5 +1,5 @@
 import type WebSocket from 'ws';
-import { getAppInfo } from '../../platform/app-info';
+import { getAppInfo } from '../../utils/app-info';
 import { loadOrCreateDeviceIdentity, type DeviceIdentity } from '../../utils/device-identity';
 import { createModuleLogger } from '../../utils/logger';
 import type { GatewayConnectionMonitor } from './connection-monitor';

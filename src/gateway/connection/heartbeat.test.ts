@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { createTestHost, type TestHost } from '../../../test/connection-host';
 import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
-import { setAppInfo } from '../../platform/app-info';
+import { setAppInfo } from '../../utils/app-info';
 import { checkHealth, startHealthCheck, startPing } from './heartbeat';
 
 let home: TempHome;

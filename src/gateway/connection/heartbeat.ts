@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { getAppInfo } from '../../platform/app-info';
+import { getAppInfo } from '../../utils/app-info';
 import { createModuleLogger } from '../../utils/logger';
 import type { GatewayConnectionMonitor, GatewayHealthResult } from './connection-monitor';
 import { errorText } from './protocol';

@@ -1,4 +1,4 @@
-import { getAppInfo } from '../../platform/app-info';
+import { getAppInfo } from '../../utils/app-info';
 import { createModuleLogger } from '../../utils/logger';
 import type { GatewayLifecycleHost } from './lifecycle-host';
 import { RELOAD_POLICY_REFRESH_MS } from './manager-constants';

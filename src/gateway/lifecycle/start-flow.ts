@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { getAppInfo } from '../../platform/app-info';
+import { getAppInfo } from '../../utils/app-info';
 import { withConfigLock } from '../../utils/config-mutex';
 import { createModuleLogger } from '../../utils/logger';
 import { prepareGatewayLaunchContext } from '../config/launch-context';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setAppInfo } from '../../platform/app-info';
+import { setAppInfo } from '../../utils/app-info';
 import { setCommandRunner, type CommandRunner } from './os-commands';
 import { getListeningProcessIds, isUserGatewayProcess, type ListenerProcess } from './port-listeners';
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
-import { getAppInfo } from '../../platform/app-info';
+import { getAppInfo } from '../../utils/app-info';
 import { isProcessId, runCommand } from './os-commands';
 
 const LISTING_TIMEOUT_MS = 5000;

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { copyFile, rm, access } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { getAppInfo, getHomeDir } from '../../platform/app-info';
+import { getAppInfo, getHomeDir } from '../../utils/app-info';
 import { logger } from '../../utils/logger';
 import { isPythonReady, setupManagedPython } from '../../utils/uv-setup';
 import { fileTimestamp } from '../../utils/atomic-file';

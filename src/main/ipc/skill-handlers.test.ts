@@ -5,7 +5,7 @@ import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { gatewayManager } from '../../gateway/lifecycle/manager';
 import { platform } from '../../platform';
-import { getAppInfo, setAppInfo } from '../../platform/app-info';
+import { getAppInfo, setAppInfo } from '../../utils/app-info';
 import { dispatchInvoke, resetIpcHandlers } from '../../platform/ipc-registry';
 import { registerIpcHandlers } from '.';
 

@@ -8,7 +8,7 @@ import { resolveOpenClawStateDir } from '../../utils/openclaw-runtime-paths';
 import { openRegularFile, OPEN_TIME_LIMIT_MS } from '../../utils/regular-file';
 import { MEDIA_CONTENT_SECURITY_POLICY, sendPlain } from './security-headers';
 import { sendFile } from './send-file';
-import { isInside } from './path-inside';
+import { isInside } from '../../utils/path-inside';
 
 const log = createModuleLogger('WebShell');
 

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
-import { isInside } from './path-inside';
+import { isInside } from '../../utils/path-inside';
 import { pageContentSecurityPolicy, sendPlain } from './security-headers';
 import { sendFile } from './send-file';
 

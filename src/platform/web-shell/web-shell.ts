@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createModuleLogger } from '../../utils/logger';
 import { getSetting } from '../../utils/store';
-import { getAppInfo, getUserDataPath } from '../app-info';
+import { getAppInfo, getUserDataPath } from '../../utils/app-info';
 import { addExitHook, handleQuitSignals, markReady } from '../app-lifecycle';
 import { findOnPath, hasDisplay, isExecutableFile } from '../display';
 import { createAddressViewer } from './address-viewer';
