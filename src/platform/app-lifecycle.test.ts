@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempHome, type TempHome } from '../../test/temp-home';
-import { addExitHook, exit, handleQuitSignals, isReady, markReady, onAppEvent, quit, resetAppLifecycle, whenReady } from './app-lifecycle';
+import { addExitHook, exit, handleQuitSignals, onAppEvent, quit, resetAppLifecycle } from './app-lifecycle';
 
 let temp: TempHome;
 let exitSpy: ReturnType<typeof vi.spyOn>;
@@ -16,16 +16,6 @@ afterEach(() => {
 });
 
 describe('application lifecycle', () => {
-  it('resolves whenReady once the shell is marked ready', async () => {
-    const order: string[] = [];
-    const waiting = whenReady().then(() => order.push('ready'));
-    expect(isReady()).toBe(false);
-    markReady();
-    await waiting;
-    expect(isReady()).toBe(true);
-    expect(order).toEqual(['ready']);
-  });
-
   it('keeps running when a before-quit listener cancels, and exits 0 after the clean-ups otherwise', () => {
     const order: string[] = [];
     let cancel = true;

@@ -1,7 +1,11 @@
 import { EventEmitter } from 'node:events';
+import { resetAppReady } from '../utils/app-ready';
 import { onTerminalGone, releaseHungUpTerminal } from '../utils/console-streams';
 import { createModuleLogger, flushLog } from '../utils/logger';
 import type { SecondInstanceRequest } from './single-instance';
+
+// Readiness lives below the shell layer, so the utilities can wait for it; the shell marks it.
+export { isReady, markReady, whenReady } from '../utils/app-ready';
 
 const log = createModuleLogger('App');
 
@@ -26,9 +30,6 @@ type Listener<K extends keyof AppEventMap> = (...args: AppEventMap[K]) => void;
 
 const emitter = new EventEmitter();
 const exitHooks: Array<() => void> = [];
-let readyResolve: () => void = () => undefined;
-let readyPromise = new Promise<void>((resolve) => { readyResolve = resolve; });
-let ready = false;
 let signalsHandled = false;
 
 /** Attaches a listener to an application event; a listener that throws is logged, never fatal. */
@@ -45,21 +46,6 @@ export function onAppEvent<K extends keyof AppEventMap>(name: K, listener: Liste
 /** Fires an application event to its listeners in attach order. */
 export function emitAppEvent<K extends keyof AppEventMap>(name: K, ...args: AppEventMap[K]): void {
   emitter.emit(name, ...args);
-}
-
-/** Resolves once the shell is up (its server listens); at once when it already is. */
-export function whenReady(): Promise<void> {
-  return readyPromise;
-}
-
-export function isReady(): boolean {
-  return ready;
-}
-
-/** Called by the shell when it is up; fires `whenReady` once. */
-export function markReady(): void {
-  ready = true;
-  readyResolve();
 }
 
 /** Registers a synchronous clean-up that `exit` runs (the shell's browser, server and lock). */
@@ -119,6 +105,5 @@ export function handleQuitSignals(): void {
 export function resetAppLifecycle(): void {
   emitter.removeAllListeners();
   exitHooks.length = 0;
-  ready = false;
-  readyPromise = new Promise<void>((resolve) => { readyResolve = resolve; });
+  resetAppReady();
 }

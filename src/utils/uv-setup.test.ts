@@ -6,7 +6,7 @@ import { captureLogLines } from '../../test/log-lines';
 import { startLoopbackHttps, type LoopbackHttps } from '../../test/loopback-https';
 import { createTempHome, type TempHome } from '../../test/temp-home';
 import { setAppInfo } from './app-info';
-import { markReady, resetAppLifecycle } from '../platform/app-lifecycle';
+import { markReady, resetAppReady } from './app-ready';
 import { setSetting } from './store';
 import {
   getBundledUvPath,
@@ -91,7 +91,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetAppLifecycle();
+  resetAppReady();
   setUvHostFacts({});
   setNetworkProbeAgent(undefined);
   resetNetworkOptimization();
@@ -143,7 +143,7 @@ describe('mirror decision', () => {
   });
 
   it('waits for the shell, shares one probe while in flight, then answers the stored value', async () => {
-    resetAppLifecycle();
+    resetAppReady();
     setUvHostFacts({ getTimeZone: () => 'Europe/Paris', getLocale: () => 'fr-FR' });
     const first = shouldOptimizeNetwork();
     const second = shouldOptimizeNetwork();

@@ -2,7 +2,7 @@ import { exec, spawn, type ChildProcess } from 'node:child_process';
 import { get, type Agent } from 'node:https';
 import { join } from 'node:path';
 import { getAppInfo, getSystemLocale } from './app-info';
-import { whenReady } from '../platform/app-lifecycle';
+import { whenReady } from './app-ready';
 import { isFile } from './fs-checks';
 import { readHostSetting } from './host-setting';
 import { logger } from './logger';
