@@ -10,7 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountInfo } from '../src/page/services/account-info';
+import type { AccountInfo } from '../src/page/services/account/account-info';
 import { answerCors } from './cors';
 import { startLoopbackHttps, type LoopbackHttps } from './loopback-https';
 

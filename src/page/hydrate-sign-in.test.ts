@@ -1,10 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dehydrate, hydrate } from './hydrate';
-import { ACCOUNT_CHECK_RETRY_MS } from './services/account-client';
-import { authStorage } from './services/auth-storage';
+import { ACCOUNT_CHECK_RETRY_MS } from './services/account/account-client';
+import { authStorage } from './services/account/auth-storage';
 import { envConfig, SERVICE_SETTINGS_PATH } from './services/env-config';
-import { signCheck } from './services/sign-check';
+import { signCheck } from './services/account/sign-check';
 import { useUserInfoStore } from './stores/user-info';
 import { installFakeBridge, type FakeBridge } from './testing/fake-bridge';
 import { installProviderService, storedAccount, type FakeProviderService } from './testing/fake-provider-service';

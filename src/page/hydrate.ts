@@ -1,10 +1,10 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { checkForUpdates } from './composables/use-app-updater';
-import { authStorage } from './services/auth-storage';
+import { authStorage } from './services/account/auth-storage';
 import { loadEnvConfig } from './services/env-config';
 import { pushPageAnalyticsContext } from './services/page-analytics';
 import { showRepairNotices } from './services/repair-notices';
-import { signCheck } from './services/sign-check';
+import { signCheck } from './services/account/sign-check';
 import { errorText } from './services/values';
 import { useAgentsStore } from './stores/agents';
 import { useApprovalStore } from './stores/approval';

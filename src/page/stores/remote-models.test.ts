@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authStorage } from '../services/auth-storage';
+import { authStorage } from '../services/account/auth-storage';
 import { envConfig } from '../services/env-config';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { installProviderService, storedAccount, type FakeProviderService } from '../testing/fake-provider-service';

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { AccountWithKeyInfo, MediaGenerationEntry, MediaGenerationSyncPayload } from '../../bridge/desktop-bridge-types';
 import { isServiceAddressSetUp } from '../../shared/service-address';
-import { authStorage } from '../services/auth-storage';
+import { authStorage } from '../services/account/auth-storage';
 import { desktopBridge } from '../services/desktop-bridge';
 import { envConfig, httpsAddress } from '../services/env-config';
 import { errorText, isRecord } from '../services/values';

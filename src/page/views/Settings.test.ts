@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { message } from 'ant-design-vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountApi } from '../services/account-api';
+import { accountApi } from '../services/account/account-api';
 import { envConfig } from '../services/env-config';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { installProviderService, storedAccount, type FakeProviderService } from '../testing/fake-provider-service';

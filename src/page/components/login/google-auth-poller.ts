@@ -1,5 +1,5 @@
-import { accountApi } from '../../services/account-api';
-import { authStorage } from '../../services/auth-storage';
+import { accountApi } from '../../services/account/account-api';
+import { authStorage } from '../../services/account/auth-storage';
 import { errorText } from '../../services/values';
 import { loginConfig } from './login-rules';
 

@@ -1,4 +1,4 @@
-import { accountApi } from '../../services/account-api';
+import { accountApi } from '../../services/account/account-api';
 import { desktopBridge } from '../../services/desktop-bridge';
 import { envConfig } from '../../services/env-config';
 import { errorText } from '../../services/values';

@@ -3,7 +3,7 @@
  * of the fields, the address and password checks, and the account-service error toasts.
  */
 import { message } from 'ant-design-vue';
-import { PRODUCT_ID } from '../../services/account-client';
+import { PRODUCT_ID } from '../../services/account/account-client';
 import { envConfig } from '../../services/env-config';
 
 /** The brand every account request names. */

@@ -4,7 +4,7 @@
  * set as JSON, a form as multipart data with the platform's boundary).
  */
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { useUserInfoStore } from '../stores/user-info';
+import { useUserInfoStore } from '../../stores/user-info';
 import { createApiClient, type RequestOptions } from './account-client';
 
 type Fields = Record<string, unknown>;

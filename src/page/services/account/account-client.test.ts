@@ -2,16 +2,16 @@ import { message } from 'ant-design-vue';
 import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useProvidersStore } from '../stores/providers';
-import { useUserInfoStore } from '../stores/user-info';
-import { installFakeBridge } from '../testing/fake-bridge';
-import { installProviderService, storedAccount } from '../testing/fake-provider-service';
+import { useProvidersStore } from '../../stores/providers';
+import { useUserInfoStore } from '../../stores/user-info';
+import { installFakeBridge } from '../../testing/fake-bridge';
+import { installProviderService, storedAccount } from '../../testing/fake-provider-service';
 import { accountApi, apiClient } from './account-api';
 import {
   ACCOUNT_CHECK_RETRY_MS, CHECK_INFO_ERROR, NETWORK_ERROR_TEXT, REQUEST_TIMEOUT_MS, checkAccountInfo, fetchAccountInfo, logoutAccount,
 } from './account-client';
 import { authStorage } from './auth-storage';
-import { envConfig } from './env-config';
+import { envConfig } from '../env-config';
 
 const ACCOUNT = 'https://account.test';
 const INFO = { stid: 's-1', nickname: 'Nia', email: 'nia@example.test', country: 'NL', birthday: '1990-01-01', uid: 'u-1' };

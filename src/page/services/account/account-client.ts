@@ -6,10 +6,10 @@
  */
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { message } from 'ant-design-vue';
-import { useRemoteModelsStore } from '../stores/remote-models';
+import { useRemoteModelsStore } from '../../stores/remote-models';
 import type { AccountInfo } from './account-info';
 import { authStorage } from './auth-storage';
-import { envConfig, httpsAddress, type ServiceBaseKey } from './env-config';
+import { envConfig, httpsAddress, type ServiceBaseKey } from '../env-config';
 
 export type { AccountInfo };
 

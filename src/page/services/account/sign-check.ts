@@ -1,8 +1,8 @@
-import { useRemoteModelsStore } from '../stores/remote-models';
-import { useUserInfoStore } from '../stores/user-info';
+import { useRemoteModelsStore } from '../../stores/remote-models';
+import { useUserInfoStore } from '../../stores/user-info';
 import { checkAccountInfo, type AccountCheckFailure } from './account-client';
-import { envConfig } from './env-config';
-import { errorText } from './values';
+import { envConfig } from '../env-config';
+import { errorText } from '../values';
 
 const storedLocale = () => localStorage.getItem('locale') || 'en';
 
