@@ -12,12 +12,6 @@ const SOURCE_FOLDERS = ['src', 'test', 'e2e', 'bench', 'tooling', 'scripts'];
 const MAX_MODULES_PER_FOLDER = 30;
 const MODULE_FILE = /\.(ts|vue)$/;
 const TEST_FILE = /\.test\.ts$/;
-/**
- * Folders past the cap today, each at the count it may not pass; one divided into rooms
- * comes off this list, so none grows unseen meanwhile.
- */
-const STILL_CROWDED = [{ folder: 'src/page/services', modules: 31 }];
-
 /** Every folder below `start`, `start` first, without dependencies and build output. */
 function foldersBelow(start: string): string[] {
   const found = [start];
@@ -105,11 +99,11 @@ const sourceModules = foldersBelow(join(ROOT, 'src')).flatMap(modulesIn);
 const graph = importGraph(sourceModules);
 
 describe('project layout', () => {
-  it('holds at most 30 modules directly in any folder, tests beside them not counted, but for the folders still crowded', () => {
+  it('holds at most 30 modules directly in any folder, tests beside them not counted', () => {
     const crowded = SOURCE_FOLDERS.flatMap((folder) => foldersBelow(join(ROOT, folder)))
       .map((folder) => ({ folder: projectPath(folder), modules: modulesIn(folder).filter((file) => !TEST_FILE.test(file)).length }))
       .filter(({ modules }) => modules > MAX_MODULES_PER_FOLDER);
-    expect(crowded).toEqual(STILL_CROWDED);
+    expect(crowded).toEqual([]);
   });
 
   it('has no import circle that touches the gateway room', () => {
