@@ -88,14 +88,19 @@ async function connectBareClient(port: number, token: string): Promise<{ runs: M
   return { runs, isOpen: () => open, close: () => ws.close() };
 }
 
+/** Resolves once an expression over the chat store (named `s`) holds. */
+async function waitForStore(expression: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await storeRead(page, 'chat', expression))) {
+    if (Date.now() > deadline) throw new Error(`chat store never had ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 const chatApp = await openChatApp({ viewport: { width: 1280, height: 800 } });
 const { page } = chatApp;
 try {
-  const deadline = Date.now() + GATEWAY_START_MS;
-  while (!(await storeRead(page, 'chat', 's.isSessionsContentReady && s.isInitialized'))) {
-    if (Date.now() > deadline) throw new Error('chat not ready');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  await waitForStore('s.isSessionsContentReady && s.isInitialized', GATEWAY_START_MS);
   const config = JSON.parse(readFileSync(join(chatApp.temp.home, '.openclaw', 'openclaw.json'), 'utf8'));
   const bare = await connectBareClient(chatApp.gatewayPort, config.gateway.auth.token);
   await page.evaluate(`(() => {
@@ -121,8 +126,12 @@ try {
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     })()`);
-    // A session of its own: the earlier reply in the context would outgrow the model's window.
+    // A session of its own, once the chat is idle: the earlier reply in the context would
+    // outgrow the model's window.
+    await waitForStore('!s.isLoading && !s.isStreaming && s.isHistoryLoaded');
     await storeAction(page, 'chat', 'createNewSession');
+    await waitForStore('s.isHistoryLoaded && s.messages.length === 0');
+    const asked = chatApp.model.completions().length;
     const runsBefore = new Set(bare.runs.keys());
     await storeAction(page, 'chat', 'sendMessage', `Write ${label} of Markdown`);
     const started = Date.now();
@@ -137,7 +146,8 @@ try {
     const status = await page.evaluate('globalThis.desktopBridge.gateway.getStatus()') as { status: string; ready: boolean };
     const up = bare.isOpen() && status.status === 'running' && status.ready;
     if (!run?.firstDeltaAt || !run.lastDeltaAt) {
-      report(`${label}: the bare client saw no delta (connections up: ${up})`);
+      const chat = await storeRead(page, 'chat', '({ error: s.error, messages: s.messages.length, loading: s.isLoading })');
+      report(`${label}: the bare client saw no delta (model asked: ${chatApp.model.completions().length > asked}; chat ${JSON.stringify(chat)}; connections up: ${up})`);
       continue;
     }
     const bareMs = run.lastDeltaAt - run.firstDeltaAt;
