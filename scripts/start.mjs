@@ -14,6 +14,7 @@ import { buildPageIfStale } from './page-build.mjs';
 
 /** One keypress or one kill can arrive more than once (terminal, npm, shell); copies within this gap are one request. */
 const REPEAT_GAP_MS = 1000;
+const LAUNCHER_CHANNEL_ENV = 'SORVANE_LAUNCHER_CHANNEL';
 const PARENT_POLL_MS = 500;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +25,8 @@ const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main'
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   detached: true,
+  // Names the channel as this script's, so that the application watches no other (a test runner's worker has one too).
+  env: { ...process.env, [LAUNCHER_CHANNEL_ENV]: '1' },
 });
 // The channel only tells the application that this script is gone; it must not keep this script running.
 app.channel?.unref();

@@ -47,7 +47,10 @@ describe('application lifecycle', () => {
     onAppEvent('before-quit', asked);
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
     const before = signals.map((signal) => process.listeners(signal));
+    const disconnectListeners = process.listenerCount('disconnect');
     handleQuitSignals();
+    // The test runner's own channel is not the start script's: it is left alone.
+    expect(process.listenerCount('disconnect')).toBe(disconnectListeners);
     // Only the listeners added here, not the test runner's own.
     const added = signals.map((signal, i) => process.listeners(signal).filter((listener) => !before[i].includes(listener)));
     added.forEach((listeners, i) => listeners.forEach((listener) => {

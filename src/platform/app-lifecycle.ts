@@ -31,6 +31,8 @@ type Listener<K extends keyof AppEventMap> = (...args: AppEventMap[K]) => void;
 const emitter = new EventEmitter();
 const exitHooks: Array<() => void> = [];
 let signalsHandled = false;
+/** Set by `scripts/start.mjs` on the process it launches with a channel of its own. */
+export const LAUNCHER_CHANNEL_ENV = 'SORVANE_LAUNCHER_CHANNEL';
 
 /** Attaches a listener to an application event; a listener that throws is logged, never fatal. */
 export function onAppEvent<K extends keyof AppEventMap>(name: K, listener: Listener<K>): void {
@@ -92,7 +94,9 @@ export function handleQuitSignals(): void {
     log.info(`The terminal is gone (${code}); quitting`);
     quit();
   });
-  if (!process.channel) return;
+  // Only the channel the start script opened, as it says in the environment: another
+  // parent's (a test runner's worker) is that parent's to keep or end.
+  if (!process.channel || process.env[LAUNCHER_CHANNEL_ENV] !== '1') return;
   // The channel only carries the launcher's going; it must not keep this process alive.
   process.channel.unref();
   process.once('disconnect', () => {
