@@ -6,6 +6,8 @@ export const FAKE_GATEWAY_SCRIPT = resolve(import.meta.dirname, 'fixtures/fake-g
 
 export interface FakeGatewayMode {
   stderr?: string;
+  /** Lines written to stdout at start (mode file only). */
+  stdout?: string;
   exitCode?: number;
   delayMs?: number;
   refuseConnectPid?: number;

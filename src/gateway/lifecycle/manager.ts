@@ -9,6 +9,7 @@ import { GatewayConnectionMonitor, type GatewayHealthResult } from '../connectio
 import { handleEvent, sendToWindow, type GatewayPageWindow } from '../connection/event-router';
 import { connect, type GatewayConnectionHost, type GatewayManagerEvents } from '../connection/gateway-connection';
 import { checkHealth, startHealthCheck, startPing } from '../connection/heartbeat';
+import { waitForConfigApplied } from './config-applied';
 import { GatewayLifecycleController } from './lifecycle-controller';
 import type { GatewayLifecycleHost, GatewayRestartMode } from './lifecycle-host';
 import { DEFAULT_RECONNECT_CONFIG, type ReconnectConfig } from './process-policy';
@@ -211,6 +212,12 @@ export class GatewayManager extends EventEmitter implements GatewayConnectionHos
   clearAllTimers(): void { clearAllTimers(this); }
   isUnsupportedShutdownError(error: unknown): boolean { return isUnsupportedShutdownError(error); }
   startProcess(): Promise<void> { return startProcess(this); }
+  /**
+   * Completes once the gateway this process runs has taken a change of openclaw.json written
+   * at `since` (ms since the epoch): answers true then, false at once when no such gateway
+   * runs, and false after a few seconds with a warning. Never fails.
+   */
+  waitForConfigApplied(since: number): Promise<boolean> { return waitForConfigApplied(this, since); }
   scheduleReconnect(): void { scheduleReconnect(this); }
 
   /** Sends a gateway request and completes with its payload (30 s unless told otherwise). */

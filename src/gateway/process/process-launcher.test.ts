@@ -4,6 +4,7 @@ import { getFreePort } from '../../../test/free-port';
 import { captureLogLines } from '../../../test/log-lines';
 import { createTempHome, type TempHome } from '../../../test/temp-home';
 import { launchGatewayProcess, withoutReplyText } from './process-launcher';
+import { waitForReloadDecision } from './reload-lines';
 
 let temp: TempHome;
 let printed: string[];
@@ -72,6 +73,22 @@ describe('launchGatewayProcess', () => {
     await expect(launchGatewayProcess({ port, token: TOKEN, launchContext: context, onSpawn })).rejects.toThrow(/ENOENT/);
     expect(onSpawn).not.toHaveBeenCalled();
     expect(printed.filter((line) => line.includes('✗ [launch] Failed:'))).toHaveLength(1);
+  });
+});
+
+describe('the child\'s reload lines', () => {
+  it.each([
+    ['a decision on stdout ends the wait of a save', { stdout: '[reload] config hot reload applied (models.providers.custom-ab12cd)' }, true],
+    ['a decision on stderr ends the wait of a save', { stderr: '[reload] config change requires gateway restart (gateway.tailscale)' }, true],
+    // Its preview is masked before the line is read.
+    ['a reply that quotes a decision does not', { stdout: '[ws] → event agent runId=r1 stream=assistant seq=3 text=[reload] config hot reload applied (models)' }, false],
+  ])('%s', async (_name, mode, taken) => {
+    const port = await getFreePort();
+    const fake = createFakeLaunch(port);
+    fake.setMode({ ...mode, exitCode: 0 });
+    const wait = waitForReloadDecision(Date.now() - 1, 2000);
+    await launchGatewayProcess({ port, token: TOKEN, launchContext: fake.context() });
+    expect(await wait).toBe(taken);
   });
 });
 

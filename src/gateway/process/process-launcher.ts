@@ -6,6 +6,7 @@ import { getBundledBinDir, isOpenClawAsarMode, resolveGatewayNodeEnv, resolveOpe
 import { prependPathEntry } from '../../utils/env-path';
 import { resolveGatewayRunner, gatewayEntryPresent } from './gateway-runner';
 import { createLineSplitter } from './line-splitter';
+import { noteGatewayOutputLine } from './reload-lines';
 
 const log = createModuleLogger('ProcessLauncher');
 const SPAWN_WATCHDOG_MS = 30_000;
@@ -94,7 +95,8 @@ function logError(error: Error): void {
 /**
  * Spawns the gateway from its launch context and completes with the child as soon as
  * it has a process id; error-output lines, errors and the exit reach the callbacks
- * for the life of the child. Fails with the platform's error when the spawn fails.
+ * for the life of the child, and every output line also reaches the watch for its
+ * reload decisions. Fails with the platform's error when the spawn fails.
  */
 export async function launchGatewayProcess(options: GatewayLaunchOptions): Promise<ChildProcess> {
   const stepId = log.stepStart('launch', `Launching Gateway process (port=${options.port})...`);
@@ -167,8 +169,17 @@ export function withoutReplyText(line: string): string {
 }
 
 function wireOutput(child: ChildProcess, options: GatewayLaunchOptions): void {
-  const stderr = createLineSplitter((line) => { if (line.trim()) options.onStderr?.(line); });
-  const stdout = createLineSplitter((line) => { if (line.trim()) log.info(`[stdout] ${withoutReplyText(line)}`); });
+  const stderr = createLineSplitter((line) => {
+    if (!line.trim()) return;
+    noteGatewayOutputLine(line);
+    options.onStderr?.(line);
+  });
+  const stdout = createLineSplitter((line) => {
+    if (!line.trim()) return;
+    const shown = withoutReplyText(line);
+    noteGatewayOutputLine(shown);
+    log.info(`[stdout] ${shown}`);
+  });
   child.stderr?.on('data', (chunk: Buffer) => {
     log.debug(`[DEBUG] stderr received: ${chunk.length} bytes`);
     stderr.push(chunk);

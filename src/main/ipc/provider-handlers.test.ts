@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeVendorServer, type FakeVendorServer, type VendorReply } from '../../../test/fake-vendor-server';
 import { makeAccount, storeAccount, useProviderHome } from '../../../test/provider-fixtures';
 import type { AccountWithKeyInfo } from '../../bridge/desktop-bridge-types';
+import { gatewayManager } from '../../gateway/lifecycle/manager';
 import { getAccount, getDefaultAccountId, listAccounts } from '../../providers/store';
 import { providerHandlers } from './provider-handlers';
 
@@ -134,6 +135,58 @@ describe('the default account', () => {
   it('is null in a store without accounts', async () => {
     expect(await call('getDefaultAccount')).toBeNull();
     expect(await call('getAccount', 'acc-0-none')).toBeNull();
+  });
+});
+
+describe('answering a save once the running gateway has taken it', () => {
+  /** Holds the gateway's side of every wait until `take` is called; records what each wait was for. */
+  function holdGatewayWaits() {
+    let take!: () => void;
+    const taken = new Promise<boolean>((resolve) => { take = () => resolve(true); });
+    const wait = vi.spyOn(gatewayManager, 'waitForConfigApplied').mockReturnValue(taken);
+    return { wait, take };
+  }
+
+  /** Whether the answer is still pending after the save's own work has had every chance to end. */
+  async function stillPending(answer: Promise<unknown>): Promise<boolean> {
+    let settled = false;
+    answer.then(() => { settled = true; }, () => { settled = true; });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return !settled;
+  }
+
+  it.each([
+    ['createAccount', () => create({ ...FAKE, apiKey: 'sk-new-123456' })],
+    ['updateAccount', async () => call('updateAccount', (await create({ ...FAKE, model: 'before' })).id, { model: 'after' })],
+    ['setDefaultAccount', async () => { await create(FAKE); return call('setDefaultAccount', (await create({ ...FAKE, model: 'other' })).id); }],
+    ['deleteAccount', async () => call('deleteAccount', (await create(FAKE)).id)],
+  ])('%s answers only once the gateway has taken what it wrote', async (_channel, save) => {
+    const { wait, take } = holdGatewayWaits();
+    const startedAt = Date.now();
+    const answer = save();
+    expect(await stillPending(answer)).toBe(true);
+    // The wait is for the save's own write: no earlier than the save.
+    expect(wait.mock.calls.at(-1)?.[0]).toBeGreaterThanOrEqual(startedAt);
+    take();
+    await answer;
+  });
+
+  it.each([
+    ['updateAccount of an unknown id', () => call('updateAccount', 'acc-0-none', { label: 'x' })],
+    ['deleteAccount of an unknown id', () => call('deleteAccount', 'acc-0-none')],
+    ['setDefaultAccount of an unknown id', () => call('setDefaultAccount', 'acc-0-none').catch(() => 'refused')],
+    ['createAccount of an unknown vendor', () => create({ vendorId: 'nope' }).catch(() => 'refused')],
+  ])('%s writes nothing and does not wait', async (_name, save) => {
+    const { wait } = holdGatewayWaits();
+    expect(await stillPending(save())).toBe(false);
+    expect(wait).not.toHaveBeenCalled();
+  });
+
+  it('answers at once while no gateway runs', async () => {
+    expect(gatewayManager.getStatus().state).toBe('stopped');
+    const wait = vi.spyOn(gatewayManager, 'waitForConfigApplied');
+    expect(await stillPending(create({ ...FAKE, apiKey: 'sk-new-123456' }))).toBe(false);
+    expect(await wait.mock.results[0]?.value).toBe(false);
   });
 });
 

@@ -1,4 +1,6 @@
 import type { CreateAccountParams, MediaGenerationSyncPayload, UpdateAccountParams } from '../../bridge/desktop-bridge-types';
+import { gatewayManager } from '../../gateway/lifecycle/manager';
+import { lastGatewayConfigWriteAt } from '../../providers/runtime-sync';
 import * as service from '../../providers/service';
 import { isHttpUrl } from '../../providers/vendor-endpoints';
 import { isPlainObject } from '../../utils/json-store-file';
@@ -55,6 +57,20 @@ function mediaPayload(value: unknown): MediaGenerationSyncPayload {
   return value as unknown as MediaGenerationSyncPayload;
 }
 
+/**
+ * Runs an account save and answers once the running gateway has taken what the save wrote to
+ * openclaw.json (bounded; at once when it wrote nothing or no gateway runs). A message sent
+ * the moment the save answers would otherwise reach the gateway before its reload and name a
+ * model it does not know yet.
+ */
+async function savedAndTaken<T>(save: () => Promise<T>): Promise<T> {
+  const before = lastGatewayConfigWriteAt();
+  const answer = await save();
+  const writtenAt = lastGatewayConfigWriteAt();
+  if (writtenAt !== before) await gatewayManager.waitForConfigApplied(writtenAt);
+  return answer;
+}
+
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 export const providerHandlers: Record<string, Handler> = {
@@ -62,14 +78,14 @@ export const providerHandlers: Record<string, Handler> = {
   'provider:getAccounts': () => service.listAccountsWithKeyInfo(),
   'provider:getAccount': (id) => service.getAccountWithKeyInfo(accountId(id)),
   'provider:getDecryptedApiKey': (id) => service.getDecryptedApiKey(accountId(id)),
-  'provider:createAccount': (params) => service.createAccount(createParams(params)),
-  'provider:updateAccount': (id, updates) => service.updateAccount(accountId(id), updateParams(updates)),
-  'provider:deleteAccount': (id) => service.deleteAccount(accountId(id)),
+  'provider:createAccount': (params) => savedAndTaken(() => service.createAccount(createParams(params))),
+  'provider:updateAccount': (id, updates) => savedAndTaken(() => service.updateAccount(accountId(id), updateParams(updates))),
+  'provider:deleteAccount': (id) => savedAndTaken(() => service.deleteAccount(accountId(id))),
   // Validation answers every outcome, a malformed question included.
   'provider:validateApiKey': (vendorId, apiKey, baseUrl) =>
     service.validateApiKey(String(vendorId ?? ''), String(apiKey ?? ''), optionalText(baseUrl)),
   'provider:validateKey': (id, baseUrl) => service.validateStoredApiKey(String(id ?? ''), optionalText(baseUrl)),
-  'provider:setDefaultAccount': (id) => service.setDefaultAccount(accountId(id)),
+  'provider:setDefaultAccount': (id) => savedAndTaken(() => service.setDefaultAccount(accountId(id))),
   'provider:resolveModelRef': (id) => service.resolveModelRef(accountId(id)),
   'provider:getDefaultAccount': () => service.getDefaultAccount(),
   'provider:syncAll': () => service.syncAllProviders(),

@@ -1,6 +1,13 @@
 import { readOpenClawJsonWithPresence, writeOpenClawJson, type ConfigRecord } from '../../gateway/config/openclaw-config';
 import { withConfigLock } from '../../utils/config-mutex';
 
+let lastWriteAt = 0;
+
+/** When `updateGatewayConfig` last wrote the file, in ms since the epoch; 0 before its first write. */
+export function lastGatewayConfigWriteAt(): number {
+  return lastWriteAt;
+}
+
 /**
  * One read-change-write of openclaw.json under the configuration lock: `change` gets the
  * record (empty for a missing or unreadable file) and answers whether to write it. With
@@ -13,6 +20,7 @@ export async function updateGatewayConfig(change: (config: ConfigRecord) => bool
     if (options.existingOnly && !usable) return false;
     if (!change(config)) return false;
     await writeOpenClawJson(config, { noUnusableFile: usable || !exists });
+    lastWriteAt = Date.now();
     return true;
   });
 }

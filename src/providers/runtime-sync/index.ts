@@ -35,6 +35,7 @@ export {
   type AccountSyncEntry,
 } from './batch-sync';
 export { invalidateRuntimeSyncFingerprint } from './sync-state';
+export { lastGatewayConfigWriteAt } from './gateway-config';
 export { removeProviderFromRuntime, syncDefaultProviderToRuntime } from './account-writes';
 export {
   applyClearOpenClawFields,
