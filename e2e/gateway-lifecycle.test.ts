@@ -82,7 +82,7 @@ describe('gateway lifecycle against the real gateway', () => {
     expect(states).toContain('reconnecting');
     expect(statuses.find((s) => s.state === 'reconnecting')?.reconnectAttempts).toBe(1);
     expect(states.at(-1)).toBe('running');
-    expect(printed.some((line) => line.includes('Scheduling Gateway reconnect attempt 1/10 in 1000ms'))).toBe(true);
+    expect(printed.join('\n').match(/Scheduling Gateway reconnect attempt .*/g)).toEqual(['Scheduling Gateway reconnect attempt 1/10 in 0ms']);
   });
 
   it('restarts cold when the gateway has no restart method, and reloads by signal', async () => {

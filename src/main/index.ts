@@ -9,6 +9,7 @@ import { flushPendingReports, markAppStartTime, reportAppStart, reportFromMain }
 import { ensureBuiltinSkillsInstalled } from '../utils/builtin-skills';
 import { logger } from '../utils/logger';
 import { ensureDir, getDataDir, getOpenClawStatus } from '../utils/paths';
+import { warmupNetworkOptimization } from '../utils/uv-setup';
 import { registerDevToolsShortcut } from './devtools';
 import { registerIpcHandlers } from './ipc';
 import { createWindow, getMainWindow, revealMainWindow } from './main-window';
@@ -34,6 +35,9 @@ async function initialize(): Promise<void> {
   const managerInit = gatewayManager.init();
   // Awaited below; until then a failure must not count as unhandled.
   managerInit.catch(() => undefined);
+  // The gateway's launch waits for the mirror decision, whose network probe can take
+  // seconds; begun now, it is mostly decided by the time the page asks for the gateway.
+  warmupNetworkOptimization();
   // Before the clean-up writes keys back: a key store that no longer decrypts is kept as it is.
   checkStoredKeysDecrypt();
   await cleanupAndSyncOnExit();

@@ -13,25 +13,36 @@ const scheduleContext = (overrides: Partial<ReconnectScheduleContext> = {}): Rec
   shouldReconnect: true,
   hasReconnectTimer: false,
   reconnectAttempts: 0,
+  afterRunning: false,
   ...overrides,
 });
 
-describe('getReconnectScheduleDecision', () => {
-  it('backs off 1000 ms doubling to 30000 ms over ten attempts, then fails the eleventh request', () => {
-    const delays: number[] = [];
-    let attempts = 0;
-    for (;;) {
-      const decision = getReconnectScheduleDecision(scheduleContext({ reconnectAttempts: attempts }));
-      if (decision.action !== 'schedule') {
-        expect(decision).toEqual({ action: 'fail', attempts: 10, maxAttempts: 10 });
-        break;
-      }
-      expect(decision).toMatchObject({ nextAttempt: attempts + 1, maxAttempts: 10 });
-      delays.push(decision.delay);
-      attempts = decision.nextAttempt;
+/** The delays of the attempts a series asks for until the request fails; `afterRunning` holds for its first request. */
+function ladder(afterRunning: boolean): number[] {
+  const delays: number[] = [];
+  let attempts = 0;
+  for (;;) {
+    const decision = getReconnectScheduleDecision(scheduleContext({ reconnectAttempts: attempts, afterRunning: afterRunning && attempts === 0 }));
+    if (decision.action !== 'schedule') {
+      expect(decision).toEqual({ action: 'fail', attempts: 10, maxAttempts: 10 });
+      return delays;
     }
-    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
-    expect(delays.reduce((sum, delay) => sum + delay, 0)).toBe(181000);
+    expect(decision).toMatchObject({ nextAttempt: attempts + 1, maxAttempts: 10 });
+    delays.push(decision.delay);
+    attempts = decision.nextAttempt;
+  }
+}
+
+describe('getReconnectScheduleDecision', () => {
+  it.each([
+    ['a gateway that was running: the first attempt at once', true, [0, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]],
+    ['any other request: 1000 ms doubling to 30000 ms', false, [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]],
+  ])('%s, over ten attempts, then fails the eleventh request', (_name, afterRunning, delays) => {
+    expect(ladder(afterRunning)).toEqual(delays);
+  });
+
+  it('waits for a later attempt even when the gateway was running when it was asked for', () => {
+    expect(getReconnectScheduleDecision(scheduleContext({ reconnectAttempts: 1, afterRunning: true }))).toMatchObject({ delay: 2000 });
   });
 
   it.each([

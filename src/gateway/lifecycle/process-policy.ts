@@ -2,7 +2,10 @@
 
 import type { GatewayLifecycleState } from './state-controller';
 
-/** Back-off of automatic reconnection: attempt n waits min(baseDelay × 2^(n−1), maxDelay) ms. */
+/**
+ * Back-off of automatic reconnection: attempt n waits min(baseDelay × 2^(n−1), maxDelay) ms,
+ * but for the first attempt after a gateway that was running went away, which runs at once.
+ */
 export interface ReconnectConfig {
   maxAttempts: number;
   baseDelay: number;
@@ -21,6 +24,8 @@ export interface ReconnectScheduleContext extends ReconnectConfig {
   shouldReconnect: boolean;
   hasReconnectTimer: boolean;
   reconnectAttempts: number;
+  /** The request comes from a gateway that was running: its child exited or its socket closed. */
+  afterRunning: boolean;
 }
 
 export type ReconnectScheduleDecision =
@@ -73,11 +78,14 @@ export function getReconnectScheduleDecision(context: ReconnectScheduleContext):
   if (context.reconnectAttempts >= context.maxAttempts) {
     return { action: 'fail', attempts: context.reconnectAttempts, maxAttempts: context.maxAttempts };
   }
+  // A gateway that ran until just now is most likely able to start again at once: waiting
+  // first only pays off once an attempt has failed.
+  const immediate = context.afterRunning && context.reconnectAttempts === 0;
   return {
     action: 'schedule',
     nextAttempt: context.reconnectAttempts + 1,
     maxAttempts: context.maxAttempts,
-    delay: Math.min(context.baseDelay * 2 ** context.reconnectAttempts, context.maxDelay),
+    delay: immediate ? 0 : Math.min(context.baseDelay * 2 ** context.reconnectAttempts, context.maxDelay),
   };
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../services/session-keys';
 import { errorText, isRecord } from '../services/values';
 import { useAgentsStore } from './agents';
+import type { HistoryLoadOptions } from './chat-history';
 import { recordHistoryLoad } from './chat-history-failure';
 import { chatStateSnapshot, resetRunState, type ChatContext, type SessionEntry } from './chat-state';
 
@@ -57,7 +58,7 @@ export interface LabelFetchOptions {
 }
 
 /** Loads the open session's history; resolves with the failure's text when it could not be read. */
-export type HistoryLoader = (seq?: number, source?: string) => Promise<string | null>;
+export type HistoryLoader = (seq?: number, source?: string, options?: HistoryLoadOptions) => Promise<string | null>;
 
 /**
  * The chat store's sessions: the list with its labels and last activity, switching
@@ -218,17 +219,28 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
 
   // Loads the open session's history and records how it ended, unless a later switch made
   // the answer stale (that switch records its own).
-  async function loadOpenHistory(seq: number, source: string): Promise<void> {
+  async function loadOpenHistory(seq: number, source: string, options?: HistoryLoadOptions): Promise<void> {
     const key = ctx.currentSessionKey.value;
-    const failure = await loadHistory(seq, source);
+    const failure = await loadHistory(seq, source, options);
     if (ctx.internals.historySeq !== seq || ctx.currentSessionKey.value !== key) return;
     recordHistoryLoad(key, failure);
   }
 
+  // A session the gateway does not list has no transcript yet, but the gateway answers its
+  // history only once it has loaded its model catalogue: seconds on a fresh profile. Such a
+  // session shows as empty at once; the answer still lands unless the chat moved on.
+  function loadUnlistedHistory(key: string, seq: number, source: string): void {
+    recordHistoryLoad(key, null);
+    loadOpenHistory(seq, source, { untilTouched: true })
+      .catch((failure) => console.warn('[ChatStore] history load failed', key, failure));
+  }
+
   /**
    * Opens a session and loads its history; a history that cannot be read is recorded
-   * (`historyLoadFailure`) for the chat screen to say so. The run that was streaming
-   * goes on in the gateway; its events no longer reach the open session.
+   * (`historyLoadFailure`) for the chat screen to say so. A session the list does not
+   * hold is open at once, its history following unless a switch or a message came first.
+   * The run that was streaming goes on in the gateway; its events no longer reach the
+   * open session.
    */
   async function switchSession(key: string, source = 'unknown'): Promise<void> {
     const prevSessionKey = ctx.currentSessionKey.value;
@@ -241,7 +253,8 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
     ctx.error.value = null;
     resetRunState(ctx);
     rememberCurrent(key);
-    await loadOpenHistory(seq, source);
+    if (ctx.sessions.value.some((entry) => entry.key === key)) await loadOpenHistory(seq, source);
+    else loadUnlistedHistory(key, seq, source);
     ctx.isSessionSwitching.value = false;
     logAgentSwitch('switchSession:done', {
       source, sessionKey: key, seq, messageCount: ctx.messages.value.length,

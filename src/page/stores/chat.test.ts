@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useAgentsStore } from './agents';
 import { useChatStore } from './chat';
+import { historyLoadFailure } from './chat-history-failure';
 import { useGatewayStore } from './gateway';
 
 vi.mock('../services/chat-model', () => ({ syncChatModelFromAgent: vi.fn(async () => null) }));
 
 let fake: FakeBridge;
+type Chat = ReturnType<typeof useChatStore>;
 
 const AGENTS = {
   defaultId: 'main',
@@ -162,7 +164,8 @@ describe('labels', () => {
 
 describe('switching', () => {
   it('shows only the second session of two quick switches', async () => {
-    const chat = setup();
+    const chat = setup([{ key: 'agent:main:session-1' }, { key: 'agent:main:session-2' }]);
+    await chat.loadSessions(true, 'test', false);
     const answers = new Map<string, ReturnType<typeof deferred>>();
     fake.onGateway('chat.history', (params: { sessionKey: string }) => {
       const answer = deferred();
@@ -194,7 +197,8 @@ describe('switching', () => {
   });
 
   it('resets the run, remembers the session and empties the messages while the history loads', async () => {
-    const chat = setup();
+    const chat = setup([{ key: 'agent:work:session-5' }]);
+    await chat.loadSessions(true, 'test', false);
     chat.isLoading = true;
     chat.activeRunId = 'run-1';
     chat.error = 'boom';
@@ -239,6 +243,79 @@ describe('switching', () => {
     expect(chat.currentSessionKey).toBe('agent:work:main');
     expect(chat.sessions.map((entry) => entry.key)).toEqual(['agent:work:main', 'agent:main:session-1']);
     expect(chat.isMainSession).toBe(true);
+  });
+});
+
+describe('a session the gateway does not list', () => {
+  const KEY = 'agent:main:main';
+  interface Pending { settle(value: unknown): void; fail(error: Error): void }
+
+  /** A store whose `chat.history` answers stay pending; the keys listed are `listed`. */
+  async function pendingHistory(listed: string[] = []) {
+    const chat = setup(listed.map((key) => ({ key })));
+    await chat.loadSessions(true, 'test', false);
+    const answers: Pending[] = [];
+    fake.onGateway('chat.history', () => new Promise((settle, fail) => answers.push({ settle, fail })));
+    fake.onGateway('chat.send', (params: { idempotencyKey: string }) => ({ success: true, result: { runId: params.idempotencyKey, status: 'started' } }));
+    return { chat, answers };
+  }
+
+  it('opens at once and empty while its history request is still out', async () => {
+    const { chat } = await pendingHistory(['agent:main:session-9']);
+    chat.messages = [{ id: 'm', role: 'user', content: 'x', timestamp: 1 }];
+    await chat.switchSession(KEY, 'test');
+    expect(chat).toMatchObject({ currentSessionKey: KEY, messages: [], isSessionSwitching: false });
+    expect(fake.gatewayCalls('chat.history')).toEqual([{ sessionKey: KEY, limit: 200 }]);
+  });
+
+  it.each([
+    { name: 'nothing happened', act: () => undefined, shows: ['late', 're late'], loading: false },
+    { name: 'a message was sent', act: (chat: Chat) => chat.sendMessage('hello'), shows: ['hello'], loading: true },
+    { name: 'another session was opened', act: (chat: Chat) => chat.switchSession('agent:main:session-9', 'test'), shows: [], loading: false },
+    { name: 'a new session was made', act: (chat: Chat) => chat.createNewSession(), shows: [], loading: false },
+  ])('applies its late answer only when nothing changed the chat meanwhile: $name', async ({ act, shows, loading }) => {
+    const { chat, answers } = await pendingHistory(['agent:main:session-9']);
+    await chat.switchSession(KEY, 'test');
+    const acting = act(chat);
+    await vi.advanceTimersByTimeAsync(0);
+    answers[0].settle(history('late'));
+    answers[1]?.settle({ success: true, result: { messages: [] } });
+    await acting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.messages.map((message) => message.content)).toEqual(shows);
+    expect(chat.isLoading).toBe(loading);
+  });
+
+  it.each([
+    { name: 'a refused answer', end: (answer: Pending) => answer.settle({ success: false, error: 'gateway busy' }) },
+    { name: 'a thrown request', end: (answer: Pending) => answer.fail(new Error('bridge closed')) },
+  ])('after a message was sent, $name neither shows a failure nor ends the run', async ({ end }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { chat, answers } = await pendingHistory();
+    await chat.switchSession(KEY, 'test');
+    await chat.sendMessage('hello');
+    end(answers[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat).toMatchObject({ isLoading: true, messages: [expect.objectContaining({ content: 'hello' })] });
+    expect(historyLoadFailure.value).toBeNull();
+  });
+
+  it('records a failed answer when nothing happened, and forgets it when the session is opened again', async () => {
+    const { chat, answers } = await pendingHistory();
+    await chat.switchSession(KEY, 'test');
+    answers[0].settle({ success: false, error: 'gateway busy' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(historyLoadFailure.value).toEqual({ sessionKey: KEY, error: 'gateway busy' });
+    await chat.switchSession(KEY, 'history-retry');
+    expect(historyLoadFailure.value).toBeNull();
+  });
+
+  it('lets the first data load of a fresh profile end without its answer', async () => {
+    const { chat, answers } = await pendingHistory();
+    useGatewayStore().isReady = true;
+    await chat.init();
+    expect(chat).toMatchObject({ isInitialized: true, isHistoryLoaded: true, isSessionsContentReady: true, currentSessionKey: KEY, messages: [] });
+    expect(answers).toHaveLength(1);
   });
 });
 

@@ -32,7 +32,7 @@ export const useChatStore = defineStore('chat', () => {
   const ctx = createChatContext();
   let history: ReturnType<typeof createChatHistory> | null = null;
   const loadHistory = (seq?: number, source?: string) => history!.loadHistory(seq, source);
-  const sessions = createChatSessions(ctx, loadHistory);
+  const sessions = createChatSessions(ctx, (seq, source, options) => history!.loadHistory(seq, source, options));
   history = createChatHistory(ctx, () => sessions.labelFromFirstUserMessage());
   const run = createChatRun(ctx, { ...sessions, loadHistory });
   const send = createChatSend(ctx, { labelFromFirstUserMessage: sessions.labelFromFirstUserMessage, forgetEndedRuns: run.forgetEndedRuns });
