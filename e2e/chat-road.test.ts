@@ -206,7 +206,8 @@ describe('chat from start to finish', () => {
     const pid = status.pid;
     expect(pid).toBeTruthy();
     process.kill(pid!, 'SIGKILL');
-    await page.locator('text=Gateway is not running').first().waitFor({ timeout: 60_000 });
+    // The panel says it is not running while a reconnect waits, and starting while it runs: the first goes at once.
+    await page.getByText(/Gateway is not running|Starting gateway\.\.\./).first().waitFor({ timeout: 60_000 });
     await page.locator('[data-test="chat-list"]').waitFor({ timeout: 150_000 });
     // A reply stopped before its first words may leave no row, so the check is a row the gateway surely kept.
     await page.locator('.markdown-block', { hasText: 'Command finished.' }).first().waitFor({ timeout: 30_000 });

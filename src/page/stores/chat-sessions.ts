@@ -226,9 +226,11 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
     recordHistoryLoad(key, failure);
   }
 
-  // A session the gateway does not list has no transcript yet, but the gateway answers its
-  // history only once it has loaded its model catalogue: seconds on a fresh profile. Such a
-  // session shows as empty at once; the answer still lands unless the chat moved on.
+  // With no session listed at all (a fresh profile) the open one has no transcript yet, but
+  // the gateway answers its history only once it has loaded its model catalogue: seconds.
+  // It shows as empty at once; the answer still lands unless the chat moved on. A session
+  // missing from a list that holds others may be one the list has not caught up with, so
+  // its history is awaited as before.
   function loadUnlistedHistory(key: string, seq: number, source: string): void {
     recordHistoryLoad(key, null);
     loadOpenHistory(seq, source, { untilTouched: true })
@@ -237,8 +239,8 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
 
   /**
    * Opens a session and loads its history; a history that cannot be read is recorded
-   * (`historyLoadFailure`) for the chat screen to say so. A session the list does not
-   * hold is open at once, its history following unless a switch or a message came first.
+   * (`historyLoadFailure`) for the chat screen to say so. While no session is listed at all,
+   * the session is open at once, its history following unless a switch or a message came first.
    * The run that was streaming goes on in the gateway; its events no longer reach the
    * open session.
    */
@@ -253,8 +255,8 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
     ctx.error.value = null;
     resetRunState(ctx);
     rememberCurrent(key);
-    if (ctx.sessions.value.some((entry) => entry.key === key)) await loadOpenHistory(seq, source);
-    else loadUnlistedHistory(key, seq, source);
+    if (ctx.sessions.value.length === 0) loadUnlistedHistory(key, seq, source);
+    else await loadOpenHistory(seq, source);
     ctx.isSessionSwitching.value = false;
     logAgentSwitch('switchSession:done', {
       source, sessionKey: key, seq, messageCount: ctx.messages.value.length,

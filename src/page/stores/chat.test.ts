@@ -246,7 +246,7 @@ describe('switching', () => {
   });
 });
 
-describe('a session the gateway does not list', () => {
+describe('a session opened while the gateway lists none', () => {
   const KEY = 'agent:main:main';
   interface Pending { settle(value: unknown): void; fail(error: Error): void }
 
@@ -261,11 +261,22 @@ describe('a session the gateway does not list', () => {
   }
 
   it('opens at once and empty while its history request is still out', async () => {
-    const { chat } = await pendingHistory(['agent:main:session-9']);
+    const { chat } = await pendingHistory();
     chat.messages = [{ id: 'm', role: 'user', content: 'x', timestamp: 1 }];
     await chat.switchSession(KEY, 'test');
     expect(chat).toMatchObject({ currentSessionKey: KEY, messages: [], isSessionSwitching: false });
     expect(fake.gatewayCalls('chat.history')).toEqual([{ sessionKey: KEY, limit: 200 }]);
+  });
+
+  it('awaits the history of a session missing from a list that holds others, which may lag behind the gateway', async () => {
+    const { chat, answers } = await pendingHistory(['agent:main:session-9']);
+    let switched = false;
+    const switching = chat.switchSession(KEY, 'test').then(() => { switched = true; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(switched).toBe(false);
+    answers[0].settle(history('kept'));
+    await switching;
+    expect(chat.messages.map((message) => message.content)).toEqual(['kept', 're kept']);
   });
 
   it.each([
@@ -274,7 +285,7 @@ describe('a session the gateway does not list', () => {
     { name: 'another session was opened', act: (chat: Chat) => chat.switchSession('agent:main:session-9', 'test'), shows: [], loading: false },
     { name: 'a new session was made', act: (chat: Chat) => chat.createNewSession(), shows: [], loading: false },
   ])('applies its late answer only when nothing changed the chat meanwhile: $name', async ({ act, shows, loading }) => {
-    const { chat, answers } = await pendingHistory(['agent:main:session-9']);
+    const { chat, answers } = await pendingHistory();
     await chat.switchSession(KEY, 'test');
     const acting = act(chat);
     await vi.advanceTimersByTimeAsync(0);
