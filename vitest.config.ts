@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tooling/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'tooling/**/*.test.ts', 'scripts/**/*.test.ts'],
           // Page tests need a DOM and the Vue plugin; they run in their own project.
           exclude: [...configDefaults.exclude, 'src/page/**'],
           environment: 'node',

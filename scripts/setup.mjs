@@ -1,5 +1,6 @@
 // Places the shipped gateway package and the Node.js runtime the gateway needs
-// (Node 22; the development machine may run an older Node) under resources/.
+// (Node 22; the development machine may run an older Node) under resources/, and
+// bundles the privileged process for `npm start`.
 // Runs after every `npm install` / `npm ci`; each step is skipped when already done.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -7,6 +8,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMainIfStale } from './main-build.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RESOURCES = join(ROOT, 'resources');
@@ -68,3 +70,4 @@ function fetchRuntime() {
 
 linkGatewayPackage();
 fetchRuntime();
+if (await buildMainIfStale()) console.log('[setup] privileged process bundled -> dist/main/index.mjs');

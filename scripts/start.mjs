@@ -1,5 +1,5 @@
-// Builds the page when its sources changed, then runs the privileged process
-// (TypeScript, through tsx) in this terminal.
+// Builds the page and bundles the privileged process when their sources changed, then
+// runs the privileged process's bundle in this terminal.
 //
 // The application runs in a process group of its own, so a Ctrl-C that the terminal
 // sends to its whole group reaches it once, through this script, and not a second
@@ -8,8 +8,9 @@
 // outlives this script; and this script hands the application a quit when npm, its
 // parent, goes (npm forwards signals to its shell only).
 import { spawn } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMainIfStale, MAIN_BUNDLE } from './main-build.mjs';
 import { buildPageIfStale } from './page-build.mjs';
 
 /** One keypress or one kill can arrive more than once (terminal, npm, shell); copies within this gap are one request. */
@@ -20,8 +21,10 @@ const PARENT_POLL_MS = 500;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const status = buildPageIfStale();
 if (status !== 0) process.exit(status);
+await buildMainIfStale();
 
-const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')], {
+// Stack traces name the TypeScript sources through the bundle's map.
+const app = spawn(process.execPath, ['--enable-source-maps', MAIN_BUNDLE], {
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   detached: true,

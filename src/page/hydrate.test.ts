@@ -27,14 +27,15 @@ afterEach(() => {
 });
 
 describe('start-up of the agents and the chat', () => {
-  it('starts them on each period of gateway readiness, once per period', async () => {
+  it('starts them on each period of gateway readiness, once per period, asking for the agents once', async () => {
     await hydrate();
     const init = vi.spyOn(useChatStore(), 'init');
     expect(fake.gatewayCalls('agents.list')).toHaveLength(0);
 
     fake.emit('gateway:ready');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.gatewayCalls('agents.list').length).toBeGreaterThan(0);
+    expect(fake.gatewayCalls('agents.list')).toHaveLength(1);
+    expect(fake.gatewayCalls('config.get')).toHaveLength(1);
     expect(init).toHaveBeenCalledTimes(1);
     expect(useChatStore().isSessionsContentReady).toBe(true);
 
@@ -51,7 +52,7 @@ describe('start-up of the agents and the chat', () => {
     fake.emit('gateway:ready');
     await vi.advanceTimersByTimeAsync(0);
     expect(init).toHaveBeenCalledTimes(2);
-    expect(fake.gatewayCalls('agents.list').length).toBeGreaterThan(loads);
+    expect(fake.gatewayCalls('agents.list')).toHaveLength(2);
   });
 
   it('starts them at once when the gateway is ready at start-up, and stops listening when the frame goes', async () => {

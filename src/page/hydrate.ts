@@ -39,8 +39,11 @@ let chatLoaded = false;
 
 async function startChatStores(): Promise<void> {
   try {
-    await useAgentsStore().loadAgents();
+    const agentsLoaded = useAgentsStore().loadAgents();
+    // The chat's own first step loads the agents too; started while this load is in
+    // flight, it shares it instead of asking the gateway a second time.
     await useChatStore().init();
+    await agentsLoaded;
     await useApprovalStore().init();
   } catch (error) {
     console.error('[Startup] Chat stores failed to start:', error);

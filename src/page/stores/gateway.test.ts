@@ -72,16 +72,16 @@ describe('init', () => {
     { name: 'auto-start off', status: 'stopped', autoStart: false, packageExists: true, starts: 0 },
     { name: 'package missing', status: 'stopped', autoStart: true, packageExists: false, starts: 0 },
     { name: 'already running', status: 'running', autoStart: true, packageExists: true, starts: 0 },
-  ])('auto-start with $name: $starts start request(s) 500 ms later', async ({ status, autoStart, packageExists, starts }) => {
+  ])('auto-start with $name: $starts start request(s) once the initialisation is done', async ({ status, autoStart, packageExists, starts }) => {
     const store = setup({
       'gateway.getStatus': { status, port: 18790, ready: status === 'running', installed: packageExists },
       'gateway.getAutoStart': autoStart,
       'openclaw.getStatus': { packageExists, version: '2026.4.12' },
     });
     await store.init();
-    await vi.advanceTimersByTimeAsync(499);
+    // The initialisation does not wait for the start.
     expect(calls('gateway.start')).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(calls('gateway.start')).toBe(starts);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls('gateway.start')).toBe(starts);
@@ -104,7 +104,7 @@ describe('init', () => {
     fake.fn('provider.syncAll').mockRejectedValueOnce(new Error('disk full'));
     await expect(store.init()).resolves.toBeUndefined();
     expect(store.openclawStatus?.version).toBe('2026.4.12');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(0);
     expect(calls('gateway.start')).toBe(1);
   });
 

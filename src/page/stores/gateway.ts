@@ -11,8 +11,11 @@ import { DEFAULT_PERMISSION_MODE } from '../../shared/permission-modes';
 import { t } from '../i18n';
 import { desktopBridge } from '../services/desktop-bridge';
 
-/** Delay between a finished initialisation and the automatic start. */
-export const AUTO_START_DELAY_MS = 500;
+/**
+ * Delay between a finished initialisation and the automatic start. Nothing is waited
+ * for in it, so the start goes out as soon as the initialisation's callers have run.
+ */
+export const AUTO_START_DELAY_MS = 0;
 /** How long "starting" or "reconnecting" may last before a restart is asked. */
 export const STUCK_TIMEOUT_MS = 10_000;
 /** Delay before a restart after an "error" status; dropped when the status has moved on by then. */
