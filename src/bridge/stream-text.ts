@@ -7,57 +7,38 @@
  * gateway sent them. An event that continues a text this page never had shows no text
  * until a whole one comes.
  */
+import {
+  chatDeltaText, chatStateEndsTexts, createStreamTexts, isRecord, lifecycleEndsAssistantText, TEXT_OFFSET, type StreamTextSource,
+} from '../shared/stream-text-format';
 import type { AgentStreamEvent } from './desktop-bridge-types';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-type Source = 'assistant' | 'chat';
-
-const MAX_TEXTS = 64;
-const texts = new Map<string, string>();
-
-const textKey = (runId: string, source: Source) => `${runId}\u0000${source}`;
-
-function keep(key: string, text: string): void {
-  texts.delete(key);
-  texts.set(key, text);
-  if (texts.size > MAX_TEXTS) texts.delete(texts.keys().next().value as string);
-}
+const texts = createStreamTexts();
 
 /** The whole text of a cut part at `offset`, or null when the text it continues is not known here. */
-function joined(key: string, part: string, offset: unknown): string | null {
+function joined(runId: string, source: StreamTextSource, part: string, offset: unknown): string | null {
   if (typeof offset !== 'number') return part;
-  const before = texts.get(key);
+  const before = texts.get(runId, source);
   if (before === undefined || before.length < offset) return null;
   return before.length === offset ? before + part : before.slice(0, offset) + part;
 }
 
-function chatPart(event: AgentStreamEvent): string | null {
-  const content = event.message?.content;
-  if (!Array.isArray(content) || content.length !== 1) return null;
-  const [part] = content;
-  return isRecord(part) && part.type === 'text' && typeof part.text === 'string' ? part.text : null;
-}
-
 function joinChatDelta(event: AgentStreamEvent, runId: string): AgentStreamEvent {
-  const { textOffset, ...rest } = event;
-  const part = chatPart(event);
+  const { [TEXT_OFFSET]: offset, ...rest } = event;
+  const part = chatDeltaText(event.message);
   if (part === null) return rest;
-  const key = textKey(runId, 'chat');
-  const text = joined(key, part, textOffset);
+  const text = joined(runId, 'chat', part, offset);
   if (text === null) return { ...rest, message: undefined };
-  keep(key, text);
+  texts.keep(runId, 'chat', text);
   return { ...rest, message: { ...event.message, content: [{ type: 'text', text }] } };
 }
 
 function joinAssistantText(event: AgentStreamEvent, runId: string): AgentStreamEvent {
-  const { textOffset, ...rest } = event;
+  const { [TEXT_OFFSET]: offset, ...rest } = event;
   const data = event.data;
   if (!isRecord(data) || typeof data.text !== 'string') return rest;
-  const key = textKey(runId, 'assistant');
-  const text = joined(key, data.text, textOffset);
+  const text = joined(runId, 'assistant', data.text, offset);
   if (text === null) return { ...rest, data: { ...data, text: '' } };
-  keep(key, text);
+  texts.keep(runId, 'assistant', text);
   return { ...rest, data: { ...data, text } };
 }
 
@@ -69,13 +50,10 @@ export function joinStreamText(payload: unknown): unknown {
   if (typeof runId !== 'string' || runId === '') return event;
   if (event.stream === 'chat') {
     if (event.state === 'delta') return joinChatDelta(event, runId);
-    if (event.state === 'final' || event.state === 'error' || event.state === 'aborted') {
-      texts.delete(textKey(runId, 'chat'));
-      texts.delete(textKey(runId, 'assistant'));
-    }
+    if (chatStateEndsTexts(event.state)) texts.forget(runId, 'chat', 'assistant');
     return event;
   }
   if (event.stream === 'assistant') return joinAssistantText(event, runId);
-  if (event.stream === 'lifecycle' && (event.data?.phase === 'end' || event.data?.phase === 'error')) texts.delete(textKey(runId, 'assistant'));
+  if (event.stream === 'lifecycle' && lifecycleEndsAssistantText(event.data)) texts.forget(runId, 'assistant');
   return event;
 }
