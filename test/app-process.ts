@@ -22,6 +22,15 @@ export function ensurePageBuilt(): void {
   execFileSync(process.execPath, [resolve(root, 'scripts/page-build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
+let bundled = false;
+
+/** Bundles the privileged process when its sources changed, once per test process, as `npm start` does. */
+function ensureMainBundled(): void {
+  if (bundled) return;
+  execFileSync(process.execPath, [resolve(root, 'scripts/main-build.mjs')], { cwd: root, stdio: 'inherit' });
+  bundled = true;
+}
+
 /** The line the application prints when no browser opens its page: the shell's origin and the launch file. */
 export const ADDRESS_LINE = /Sorvane is running at (http:\/\/127\.0\.0\.1:\d+)\/ - open (file:\/\/\S+) in a browser/;
 
@@ -35,7 +44,8 @@ export interface StartOptions {
 }
 
 /**
- * Starts the privileged process as `npm start` does, with its own HOME and no display.
+ * Starts the privileged process as `npm start` does (its bundle, made afresh when its
+ * sources changed), with its own HOME and no display.
  * The launch environment must name a free gateway port (`SORVANE_GATEWAY_PORT`), so a
  * test never reaches a gateway the developer runs on the real port. The console shows
  * DEBUG lines too (`SORVANE_CONSOLE_LEVEL` "debug"), which tests read from the output;
@@ -47,9 +57,10 @@ export function startApp(home: string, env: Record<string, string> & { SORVANE_G
   }
   const base = { ...process.env };
   for (const key of Object.keys(base)) if (key.startsWith('VITEST') || key === 'DISPLAY' || key === 'WAYLAND_DISPLAY') delete base[key];
+  if (!options.throughNpm) ensureMainBundled();
   const [command, args] = options.throughNpm
     ? ['npm', ['start']]
-    : [process.execPath, ['--import', 'tsx', resolve(root, 'src/main/index.ts')]];
+    : [process.execPath, ['--enable-source-maps', resolve(root, 'dist/main/index.mjs')]];
   const child = spawn(command, args, {
     cwd: root,
     env: { SORVANE_CONSOLE_LEVEL: 'debug', ...base, HOME: home, ...env },
