@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountWithKeyInfo } from '../src/bridge/desktop-bridge-types';
-import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { openAppPage, type AppPage } from '../test/app-page';
+import { ensurePageBuilt } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { providerCall } from '../test/fake-model-account';
 import { DEFAULT_REPLY_TEXT, lastUserText, startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
@@ -52,10 +53,9 @@ const RECORD_PANEL = `(() => {
 
 let temp: TempHome;
 let browser: Browser;
+let session: AppPage;
 let page: Page;
-let app: AppProcess;
 let model: FakeModelServer;
-const pageErrors: string[] = [];
 
 const byTest = (name: string) => page.locator(`[data-test="${name}"]`);
 const field = (name: string) => byTest(name).locator('xpath=descendant-or-self::input | descendant-or-self::textarea').first();
@@ -70,28 +70,21 @@ beforeAll(async () => {
   ensurePageBuilt();
   model = await startFakeModelServer();
   temp = createTempHome();
-  // No service setting at all: the shipped placeholder addresses apply.
-  mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), '{}');
   // The gateway's own update check would ask the npm registry at every start.
   mkdirSync(join(temp.home, '.openclaw'), { recursive: true });
   writeFileSync(join(temp.home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
-  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
-  const [, origin, launchFile] = await app.waitFor(ADDRESS_LINE);
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.addInitScript(RECORD_PANEL);
-  await page.goto(launchFile);
-  await page.waitForURL(`${origin}/**`);
+  // No service setting at all: the shipped placeholder addresses apply.
+  session = await openAppPage(browser, temp, { SORVANE_GATEWAY_PORT: String(await getFreePort()) }, {}, {
+    viewport: { width: 1280, height: 800 },
+    beforeOpen: async (opened) => { await opened.addInitScript(RECORD_PANEL); },
+  });
+  page = session.page;
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
+  await session?.end();
   await model?.close();
   temp?.cleanup();
 }, 60_000);
@@ -151,6 +144,6 @@ describe('a new user\'s first road with the shipped service addresses', () => {
   }, REPLY_MS + 60_000);
 
   it('had no page error', () => {
-    expect(pageErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });

@@ -7,12 +7,13 @@
  * step through debounces, countdowns and polls.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountWithKeyInfo, ModelRefInfo } from '../src/bridge/desktop-bridge-types';
-import { ADDRESS_LINE, ensurePageBuilt, startApp, type AppProcess } from '../test/app-process';
+import { openAppPage, type AppPage } from '../test/app-page';
+import { ensurePageBuilt } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
 import { desktopStandIns, type DesktopStandIns } from '../test/desktop-programs';
 import { startFakeAccountService, type FakeAccountService } from '../test/fake-account-service';
@@ -33,14 +34,14 @@ const DEBOUNCE_MS = 500;
 
 let temp: TempHome;
 let browser: Browser;
+let session: AppPage;
 let page: Page;
-let app: AppProcess;
 let catalog: FakeModelCatalog;
 let accounts: FakeAccountService;
 let model: FakeModelServer;
 let programs: DesktopStandIns;
-let origin = '';
-const pageErrors: string[] = [];
+/** What the console said of the content security policy. */
+const policyMessages: string[] = [];
 /** Every frame the page sent over the bridge, as text. */
 const bridgeFrames: string[] = [];
 /** Every frame the page received over the bridge, as text. */
@@ -87,6 +88,19 @@ async function signOut(): Promise<void> {
   await expect.poll(() => byTest('user-login').isVisible(), { timeout: 15_000 }).toBe(true);
 }
 
+/** Puts the page on Playwright's clock and records its bridge frames and policy messages from the first one on. */
+async function watchPage(opened: Page): Promise<void> {
+  await opened.context().clock.install();
+  opened.setDefaultTimeout(10_000);
+  opened.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => void bridgeFrames.push(String(payload)));
+    socket.on('framereceived', ({ payload }) => void bridgeAnswers.push(String(payload)));
+  });
+  opened.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policyMessages.push(message.text());
+  });
+}
+
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name)).filter((path) => statSync(path).isFile());
 }
@@ -101,38 +115,19 @@ beforeAll(async () => {
   temp = createTempHome();
   programs = desktopStandIns(temp.home);
   programs.install('xdg-open');
-  mkdirSync(temp.dataDir, { recursive: true });
-  writeFileSync(join(temp.dataDir, 'config.json'), JSON.stringify({
+  browser = await launchBrowser();
+  const settings = {
     gatewayAutoStart: false, accountApiUrl: accounts.origin, feedbackApiUrl: accounts.origin, remoteCatalogUrl: catalog.url,
     hostedModelApiUrl: 'https://127.0.0.1:9', makerSiteUrl: SITE, accountSiteUrl: ACCOUNT_SITE,
     loginClientId: 'client-uuid', loginClientSecret: 'client-secret',
-  }));
-  app = startApp(temp.home, { SORVANE_GATEWAY_PORT: String(await getFreePort()) });
-  const [, served, launchFile] = await app.waitFor(ADDRESS_LINE);
-  origin = served;
-  browser = await launchBrowser();
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  await context.clock.install();
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => void bridgeFrames.push(String(payload)));
-    socket.on('framereceived', ({ payload }) => void bridgeAnswers.push(String(payload)));
-  });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.text().includes('Content Security Policy')) pageErrors.push(message.text());
-  });
-  await page.goto(launchFile);
-  await page.waitForURL(`${origin}/**`);
+  };
+  session = await openAppPage(browser, temp, { SORVANE_GATEWAY_PORT: String(await getFreePort()) }, settings, { beforeOpen: watchPage });
+  page = session.page;
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (app && app.child.exitCode === null) {
-    app.child.kill('SIGTERM');
-    await app.exited;
-  }
+  await session?.end();
   programs?.restore();
   await Promise.all([catalog?.close(), accounts?.close(), model?.close()]);
   temp?.cleanup();
@@ -341,12 +336,12 @@ describe('registration and the sign-in callback', () => {
     accounts.answer('GET', '/api/v1/auth/google/callback', (request) => ({
       body: request.query.code === 'x' ? { code: 200, data: { access_token: 'google-tok', expires_in: 60 }, msg: '' } : { code: 400, data: {}, msg: '' },
     }));
-    await page.goto(`${origin}/#/LoginLoading?code=x`);
+    await page.goto(`${session.origin}/#/LoginLoading?code=x`);
     await expect.poll(storedToken, { timeout: 10_000 }).toBe('google-tok');
     expect(await byTest('login-loading').textContent()).toContain('Logging in...');
     expect(await page.locator('aside').count()).toBe(0);
     await page.evaluate("localStorage.removeItem('access_token')");
-    await page.goto(`${origin}/#/settings`);
+    await page.goto(`${session.origin}/#/settings`);
   });
 });
 
@@ -479,6 +474,6 @@ describe('settings screen', () => {
   });
 
   it('raised no page error and no security-policy violation', () => {
-    expect(pageErrors).toEqual([]);
+    expect([...session.pageErrors, ...policyMessages]).toEqual([]);
   });
 });

@@ -1,12 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentStreamEvent } from '../bridge/desktop-bridge-types';
-import App from './App.vue';
-import { resetAppUpdaterState } from './composables/use-app-updater';
 import { HISTORY_RELOAD_DELAY_MS } from './stores/chat-run';
-import { useChatStore } from './stores/chat';
-import { installFakeBridge, OWN_ACCOUNT_ANSWERS, RUNNING_GATEWAY_ANSWERS, type FakeBridge } from './testing/fake-bridge';
-import { giveLayout, mountPage } from './testing/mount-page';
+import { OWN_ACCOUNT_ANSWERS, type FakeBridge } from './testing/fake-bridge';
+import { mountChatPage, unmountChatPage } from './testing/mount-chat';
+import { giveLayout } from './testing/mount-page';
 
 /*
  * The whole page (frame, chat screen, message list, the real stores) over a fake bridge
@@ -24,29 +22,24 @@ const SESSION = 'agent:main:session-1000';
 const REFUSED = '401 Incorrect API key provided';
 
 let fake: FakeBridge;
-let unmount: (() => void) | null = null;
 // The session's transcript as the gateway keeps it; `chat.history` answers it, or fails.
 let transcript: Array<Record<string, unknown>> = [];
 let historyFails = false;
 let runs = 0;
 
 async function mountChat() {
-  fake = installFakeBridge({ ...RUNNING_GATEWAY_ANSWERS, ...OWN_ACCOUNT_ANSWERS });
   transcript = [];
   historyFails = false;
   runs = 0;
-  fake.onGateway('agents.list', { success: true, result: { defaultId: 'main', mainKey: 'main', scope: 'per-sender', agents: [{ id: 'main' }] } });
-  fake.onGateway('sessions.list', { success: true, result: { sessions: [{ key: SESSION, updatedAt: 1000 }] } });
-  fake.onGateway('chat.history', () => (historyFails
-    ? { success: false, error: 'gateway timeout after 35000ms' }
-    : { success: true, result: { messages: transcript } }));
-  fake.onGateway('chat.send', (params: { idempotencyKey: string }) => ({ success: true, result: { runId: params.idempotencyKey, status: 'started' } }));
-  const mounted = await mountPage(App, '/chat');
-  unmount = () => mounted.wrapper.unmount();
-  const chat = useChatStore(mounted.wrapper.vm.$pinia);
-  await vi.waitFor(() => expect(chat.isHistoryLoaded).toBe(true));
-  await flushPromises();
-  return { wrapper: mounted.wrapper, chat };
+  const mounted = await mountChatPage({
+    answers: OWN_ACCOUNT_ANSWERS,
+    sessions: [{ key: SESSION, updatedAt: 1000 }],
+    history: () => (historyFails
+      ? { success: false, error: 'gateway timeout after 35000ms' }
+      : { success: true, result: { messages: transcript } }),
+  });
+  fake = mounted.fake;
+  return mounted;
 }
 
 type Chat = Awaited<ReturnType<typeof mountChat>>;
@@ -107,11 +100,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unmount?.();
-  unmount = null;
-  resetAppUpdaterState();
+  unmountChatPage();
   vi.restoreAllMocks();
-  document.body.innerHTML = '';
 });
 
 describe('each message and each reply shows once, at once', () => {

@@ -1,14 +1,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import App from '../App.vue';
-import { resetAppUpdaterState } from '../composables/use-app-updater';
 import { applyChatModelAccount } from '../services/chat-model';
-import { useChatStore } from '../stores/chat';
 import { useProvidersStore } from '../stores/providers';
 import { useDialogStore } from '../stores/user-info';
-import { installFakeBridge, RUNNING_GATEWAY_ANSWERS, type FakeBridge } from '../testing/fake-bridge';
+import type { FakeBridge } from '../testing/fake-bridge';
 import { installProviderService, storedAccount, type StoredAccount } from '../testing/fake-provider-service';
-import { mountPage } from '../testing/mount-page';
+import { mountChatPage, unmountChatPage } from '../testing/mount-chat';
 
 vi.mock('../services/chat-model', () => ({
   syncChatModelFromAgent: vi.fn(async () => null),
@@ -20,24 +17,14 @@ const SESSION = 'agent:main:main';
 const NO_PROVIDER = ['No providers configured', 'Add an AI provider to start using Nuvrel Sorvane'];
 
 let fake: FakeBridge;
-let unmount: (() => void) | null = null;
 
 const q = (selector: string) => document.querySelector<HTMLElement>(selector);
 
 /** The whole frame on a ready gateway with an empty chat open, and the provider accounts `seed`. */
 async function mountChat(seed: StoredAccount[]) {
-  fake = installFakeBridge(RUNNING_GATEWAY_ANSWERS);
-  installProviderService(fake, seed);
-  fake.onGateway('agents.list', { success: true, result: { defaultId: 'main', mainKey: 'main', scope: 'global', agents: [{ id: 'main' }] } });
-  fake.onGateway('sessions.list', { success: true, result: { sessions: [{ key: SESSION, updatedAt: 1 }] } });
-  fake.onGateway('chat.history', { success: true, result: { messages: [] } });
-  fake.onGateway('chat.send', (params: { idempotencyKey: string }) => ({ success: true, result: { runId: params.idempotencyKey, status: 'started' } }));
-  const mounted = await mountPage(App, '/chat');
-  unmount = () => mounted.wrapper.unmount();
-  const chat = useChatStore(mounted.wrapper.vm.$pinia);
-  await vi.waitFor(() => expect(chat.isHistoryLoaded).toBe(true));
-  await flushPromises();
-  return { ...mounted, chat, providers: useProvidersStore(mounted.wrapper.vm.$pinia) };
+  const mounted = await mountChatPage({ sessions: [{ key: SESSION, updatedAt: 1 }], prepare: (bridge) => void installProviderService(bridge, seed) });
+  fake = mounted.fake;
+  return { ...mounted, providers: useProvidersStore(mounted.wrapper.vm.$pinia) };
 }
 
 async function typeAndSend(wrapper: VueWrapper, text: string): Promise<void> {
@@ -47,10 +34,7 @@ async function typeAndSend(wrapper: VueWrapper, text: string): Promise<void> {
 }
 
 afterEach(() => {
-  unmount?.();
-  unmount = null;
-  document.body.innerHTML = '';
-  resetAppUpdaterState();
+  unmountChatPage();
   vi.mocked(applyChatModelAccount).mockClear();
 });
 
