@@ -1,32 +1,63 @@
-// The first reply after a provider account is added: with the application running and its
-// chat ready, an account on the shared fake model server is created through the providers
-// store as the settings screen's form creates it, and a message is sent in the chat right
-// then; the time from the account's save to the reply's first streamed token in the page,
-// against the same message's first token once everything settled. A fresh application per
-// round, so each round adds the user's first account. Prints both medians, their ratio, what
-// the gateway went through between the save and the first token, and every reply that
-// failed instead of streaming (not counted in the medians).
+// The first reply after a provider account is added, against the gateway's own time for the
+// same road. Sorvane: with the application running and its chat ready, an account on the
+// shared fake model server is created through the providers store as the settings screen's
+// form creates it, and a message is sent in the chat right then; timed from the start of the
+// save to the reply's first streamed token in the page. The gateway alone: a gateway that has
+// not run yet, spawned from the same launch context in a fresh HOME with the same openclaw.json,
+// a bare signed operator client connected; the same account written into the gateway's files
+// by the same runtime sync, the client waits for the gateway's reload decision as Sorvane does,
+// then sends the same message with chat.send; timed from the write to the first streamed text.
+// A fresh HOME per side and round, the sides alternating their order round by round so that
+// load falls on both alike. Prints both medians, their ratio, what each gateway went through,
+// and every reply that failed instead of streaming (not counted in the medians).
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { ProviderAccount } from '../src/bridge/desktop-bridge-types';
+import { CONFIG_APPLIED_LIMIT_MS } from '../src/gateway/lifecycle/config-applied';
+import { noteGatewayOutputLine, waitForReloadDecision } from '../src/gateway/process/reload-lines';
+import { markReady } from '../src/platform/app-lifecycle';
+import { generateAccountId } from '../src/providers/registry';
+import { lastGatewayConfigWriteAt, syncProvidersBatchToRuntime } from '../src/providers/runtime-sync';
 import { FAKE_MODEL_KEY } from '../test/fake-model-account';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
 import { PAGE_STORES, storeAction, storeRead } from '../test/page-stores';
-import { median } from './bare-gateway';
-import { openAppPage, prepareAppHome, waitForRunningGateway } from './app-page';
+import { getFreePort } from '../test/free-port';
+import { createTempHome } from '../test/temp-home';
+import { connectBareClient, median, spawnBareGateway, type BareClient, type BareGateway } from './bare-gateway';
+import { openAppPage, prepareAppHome } from './app-page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const READY_MS = 180_000;
 const REPLY_MS = 60_000;
-/** Pause before each settled message, so that any reload the save caused is over (the gateway hot-reloads in under a second). */
-const SETTLE_MS = 5_000;
 const MESSAGE = 'How are you today?';
+const SESSION_KEY = 'agent:main:main';
+const MODEL_ID = 'fake-model';
 /** How the chat shows a run that failed before any reply. */
 const FAILED_RUN_MARK = 'Agent failed before reply';
 const READY_INPUT = '[data-test^="chat-"] [data-test="sender"] textarea:not([disabled])';
 /** Lines of the application's log that tell what the gateway went through. */
 const GATEWAY_LINES = /\[reload\][^\n]*|\[gateway-refresh\][^\n]*|Gateway process spawned[^\n]*|Gateway state changed[^\n]*|Gateway restart[^\n]*|reload signal[^\n]*|lane task error[^\n]*/g;
+const LINE_SHOWN = 160;
+// The launch context of the bare side logs as it builds; only the figures are printed.
+console.log = () => undefined;
 const report = (line: string) => process.stdout.write(`${line}\n`);
+// The bare side builds its launch context in this process, which waits for the ready mark.
+markReady();
+
+/** One side of a round: ms to the first streamed text (null for none), why none came, and what the gateway did meanwhile. */
+interface Side {
+  ms: number | null;
+  failure: string;
+  notes: string;
+}
+
+/** The openclaw.json a new user's gateway starts from: the gateway's own update check off, as it would ask the npm registry at every start. */
+function writeFirstGatewayConfig(home: string): void {
+  mkdirSync(join(home, '.openclaw'), { recursive: true });
+  writeFileSync(join(home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
+}
 
 /**
  * Notes in the page when the next reply's first text shows up, or when the run ended
@@ -73,84 +104,133 @@ async function sendAndTimeFirstToken(page: Page): Promise<{ tokenAt: number | nu
   return { tokenAt: null, failure: `no streamed token; chat error ${JSON.stringify(shown.error)}, last message ${shown.last}` };
 }
 
-/** Waits until the reply under way has finished. */
-async function waitForReplyDone(page: Page): Promise<void> {
-  const deadline = Date.now() + REPLY_MS;
-  while (await storeRead<boolean>(page, 'chat', 's.isLoading || s.streamingText.length > 0')) {
-    if (Date.now() > deadline) throw new Error('reply did not finish');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-interface Round {
-  first: number | null;
-  settled: number | null;
-  failures: string[];
-  gateway: string[];
-}
-
-async function round(model: FakeModelServer): Promise<Round> {
+/** Sorvane's side: a fresh application, its chat ready, the account saved and the message sent at once. */
+async function sorvaneSide(model: FakeModelServer): Promise<Side> {
   // The shipped service addresses, as a new user has them: no hosted account stands
   // before the user's own, which then becomes the chat's model.
   const { home, gatewayPort } = await prepareAppHome({});
-  // The gateway's own update check would ask the npm registry at every start.
-  mkdirSync(join(home, '.openclaw'), { recursive: true });
-  writeFileSync(join(home, '.openclaw', 'openclaw.json'), JSON.stringify({ update: { checkOnStart: false } }, null, 2));
+  writeFirstGatewayConfig(home);
   const opened = await openAppPage(home, gatewayPort);
   const { page, app } = opened;
-  const failures: string[] = [];
   try {
     await page.locator(READY_INPUT).first().waitFor({ timeout: READY_MS });
-    await storeAction(page, 'providers', 'createAccount', {
-      vendorId: 'custom', label: 'Fake Model', apiKey: FAKE_MODEL_KEY, baseUrl: model.baseUrl, model: 'fake-model',
-    });
-    const savedAt = Date.now();
     const logFrom = app.output().length;
-    const afterSave = await sendAndTimeFirstToken(page);
-    if (afterSave.failure) failures.push(`after the save: ${afterSave.failure}`);
-    const gateway = app.output().slice(logFrom).match(GATEWAY_LINES) ?? [];
-    await waitForReplyDone(page);
-    // Settled: the gateway warm from a finished run (a failed first one leaves it cold,
-    // so the second of two sends is the one counted).
-    let settled: number | null = null;
-    for (let i = 0; i < 2; i++) {
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      await waitForRunningGateway(page);
-      const sentAt = Date.now();
-      const next = await sendAndTimeFirstToken(page);
-      if (next.failure) failures.push(`settled: ${next.failure}`);
-      settled = next.tokenAt === null ? null : next.tokenAt - sentAt;
-      await waitForReplyDone(page);
-    }
-    return { first: afterSave.tokenAt === null ? null : afterSave.tokenAt - savedAt, settled, failures, gateway };
+    const savedAt = Date.now();
+    await storeAction(page, 'providers', 'createAccount', {
+      vendorId: 'custom', label: 'Fake Model', apiKey: FAKE_MODEL_KEY, baseUrl: model.baseUrl, model: MODEL_ID,
+    });
+    const answeredAt = Date.now();
+    const reply = await sendAndTimeFirstToken(page);
+    const lines = app.output().slice(logFrom).match(GATEWAY_LINES) ?? [];
+    const meanwhile = lines.length ? lines.map((line) => line.slice(0, LINE_SHOWN)).join(' | ') : 'nothing';
+    return {
+      ms: reply.tokenAt === null ? null : reply.tokenAt - savedAt,
+      failure: reply.failure,
+      notes: `save answered +${answeredAt - savedAt} ms; the gateway meanwhile: ${meanwhile}`,
+    };
   } finally {
     await opened.close();
   }
 }
 
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const chatText = (payload: Record<string, any>) =>
+  (Array.isArray(payload.message?.content) ? payload.message.content : []).map((part: { text?: unknown }) => textOf(part?.text)).join('') || textOf(payload.message?.content);
+
+/**
+ * Resolves with the moment (ms since the epoch) of the first streamed text the client is sent,
+ * an agent "assistant" event or a chat delta (or a reply that came whole in its final), or
+ * with null and why when the run ends without one or `REPLY_MS` passes.
+ */
+function firstStreamedText(client: BareClient): Promise<{ at: number | null; failure: string }> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (at: number | null, failure = '') => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ at, failure });
+    };
+    const timer = setTimeout(() => finish(null, `no streamed text within ${REPLY_MS} ms`), REPLY_MS).unref();
+    const usable = (text: string) => text.trim().length > 0 && !text.includes(FAILED_RUN_MARK);
+    client.onEvent((event, raw) => {
+      const payload = (raw ?? {}) as Record<string, any>;
+      if (event === 'agent' && payload.stream === 'assistant' && usable(textOf(payload.data?.text))) finish(Date.now());
+      if (event !== 'chat') return;
+      if ((payload.state === 'delta' || payload.state === 'final') && usable(chatText(payload))) finish(Date.now());
+      else if (payload.state === 'final' || payload.state === 'error' || payload.state === 'aborted') {
+        finish(null, `run ended ${payload.state} without text: ${JSON.stringify(payload.errorMessage ?? chatText(payload)).slice(0, 200)}`);
+      }
+    });
+  });
+}
+
+/** The gateway's side: a bare gateway and client in a fresh HOME, the same account written, the reload awaited, the message sent. */
+async function bareSide(model: FakeModelServer): Promise<Side> {
+  const temp = createTempHome();
+  mkdirSync(temp.dataDir, { recursive: true });
+  writeFileSync(join(temp.dataDir, 'config.json'), '{}');
+  writeFirstGatewayConfig(temp.home);
+  const gatewayPort = await getFreePort();
+  const reloads: string[] = [];
+  let gateway: BareGateway | undefined;
+  let client: BareClient | undefined;
+  try {
+    gateway = await spawnBareGateway(gatewayPort, (line) => {
+      noteGatewayOutputLine(line);
+      if (line.includes('[reload]')) reloads.push(line.slice(0, LINE_SHOWN));
+    });
+    client = await connectBareClient(gatewayPort, gateway.token, Date.now() + READY_MS);
+    const now = new Date().toISOString();
+    const account: ProviderAccount = {
+      id: generateAccountId(), vendorId: 'custom', label: 'Fake Model', authMode: 'api_key', baseUrl: model.baseUrl, model: MODEL_ID,
+      enabled: true, isDefault: true, createdAt: now, updatedAt: now,
+    };
+    const writeAt = Date.now();
+    await syncProvidersBatchToRuntime([{ account, apiKey: FAKE_MODEL_KEY }]);
+    const taken = await waitForReloadDecision(lastGatewayConfigWriteAt(), CONFIG_APPLIED_LIMIT_MS);
+    const takenAt = Date.now();
+    const reply = firstStreamedText(client);
+    const decision = taken ? `reload decision +${takenAt - writeAt} ms` : `no reload decision within ${CONFIG_APPLIED_LIMIT_MS} ms`;
+    const notes = `${decision}; ${reloads.join(' | ') || 'no reload line'}`;
+    try {
+      await client.request('chat.send', { sessionKey: SESSION_KEY, message: MESSAGE, deliver: false, idempotencyKey: randomUUID() });
+    } catch (error) {
+      return { ms: null, failure: (error as Error).message, notes };
+    }
+    const { at, failure } = await reply;
+    return { ms: at === null ? null : at - writeAt, failure, notes };
+  } finally {
+    client?.close();
+    await gateway?.stop();
+    temp.cleanup();
+  }
+}
+
 const model = await startFakeModelServer();
-const firsts: number[] = [];
-const settleds: number[] = [];
+const sides = { Sorvane: sorvaneSide, bare: bareSide };
+const figures: Record<keyof typeof sides, number[]> = { Sorvane: [], bare: [] };
 try {
   for (let i = 0; i < RUNS; i++) {
-    const { first, settled, failures, gateway } = await round(model);
-    if (first !== null) firsts.push(first);
-    if (settled !== null) settleds.push(settled);
-    const shown = (ms: number | null) => (ms === null ? 'no reply' : `${ms} ms`);
-    report(`round ${i + 1}: after the save ${shown(first)}, settled ${shown(settled)}`);
-    for (const failure of failures) report(`  failed: ${failure}`);
-    report(`  the gateway meanwhile: ${gateway.length ? gateway.map((line) => line.slice(0, 160)).join(' | ') : 'nothing'}`);
+    const order: Array<keyof typeof sides> = i % 2 === 0 ? ['bare', 'Sorvane'] : ['Sorvane', 'bare'];
+    for (const name of order) {
+      const side = await sides[name](model);
+      if (side.ms !== null) figures[name].push(side.ms);
+      report(`round ${i + 1} ${name}: ${side.ms === null ? 'no reply' : `${side.ms} ms`}; ${side.notes}`);
+      if (side.failure) report(`  failed: ${side.failure}`);
+    }
   }
 } finally {
   await model.close();
 }
 const list = (values: number[]) => values.join(', ');
-if (firsts.length === 0 || settleds.length === 0) {
+const without = (values: number[]) => `${RUNS - values.length} of ${RUNS} without a reply`;
+if (figures.Sorvane.length === 0 || figures.bare.length === 0) {
   report('ratio none: no streamed reply to compare');
 } else {
-  const f = median(firsts);
-  const s = median(settleds);
-  report(`account saved -> first streamed token: median ${f} ms (${list(firsts)}), ${RUNS - firsts.length} of ${RUNS} without a reply`);
-  report(`message sent once settled -> first token: median ${s} ms (${list(settleds)})`);
-  report(`ratio ${(f / s).toFixed(3)} (aim: at most 1.5)`);
+  const s = median(figures.Sorvane);
+  const b = median(figures.bare);
+  report(`Sorvane, account save -> first streamed token: median ${s} ms (${list(figures.Sorvane)}), ${without(figures.Sorvane)}`);
+  report(`bare gateway, openclaw.json write -> first streamed text: median ${b} ms (${list(figures.bare)}), ${without(figures.bare)}`);
+  report(`ratio ${(s / b).toFixed(3)} (aim: at most 1.5)`);
 }
