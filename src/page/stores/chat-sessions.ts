@@ -58,6 +58,16 @@ export interface LabelFetchOptions {
 }
 
 /** Loads the open session's history; resolves with the failure's text when it could not be read. */
+/** How a session is opened. */
+export interface SwitchOptions {
+  /**
+   * Opened right after the session list was loaded: when the gateway then listed no
+   * session at all, the session has no transcript and opens without asking for one (the
+   * gateway would first load its model catalogue to answer, which takes seconds).
+   */
+  afterList?: boolean;
+}
+
 export type HistoryLoader = (seq?: number, source?: string, options?: HistoryLoadOptions) => Promise<string | null>;
 
 /**
@@ -66,6 +76,8 @@ export type HistoryLoader = (seq?: number, source?: string, options?: HistoryLoa
  */
 export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader) {
   const sessionLock = { running: false, startedAt: 0, promise: null as Promise<void> | null };
+  // Whether the gateway's last answered list held no session at all: a fresh profile.
+  let listedNone = false;
   const labelLock = { running: false, startedAt: 0 };
 
   function setLabel(key: string, label: string): void {
@@ -139,6 +151,7 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
   async function runLoadSessions(source: string, fetchLabels: boolean): Promise<void> {
     sessionLock.running = true;
     sessionLock.startedAt = Date.now();
+    listedNone = false;
     if (source === 'loadData') ctx.isSessionsContentReady.value = false;
     try {
       const answer = await desktopBridge().gateway.send('sessions.list', {});
@@ -149,6 +162,7 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
       const items = Array.isArray(answer.result.sessions) ? answer.result.sessions : [];
       const list = newestFirst(items.filter(isRecord).map(readSessionEntry).filter((entry) => entry.key !== ''));
       ctx.sessions.value = list;
+      listedNone = list.length === 0;
       if (source === 'switch-agent') logSwitchAgentList(list);
       if (fetchLabels) await fetchSessionLabels(list);
     } catch (failure) {
@@ -240,11 +254,12 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
   /**
    * Opens a session and loads its history; a history that cannot be read is recorded
    * (`historyLoadFailure`) for the chat screen to say so. While no session is listed at all,
-   * the session is open at once, its history following unless a switch or a message came first.
+   * the session is open at once, its history following unless a switch or a message came first;
+   * opened right after such a list (`afterList`), it asks for none.
    * The run that was streaming goes on in the gateway; its events no longer reach the
    * open session.
    */
-  async function switchSession(key: string, source = 'unknown'): Promise<void> {
+  async function switchSession(key: string, source = 'unknown', options: SwitchOptions = {}): Promise<void> {
     const prevSessionKey = ctx.currentSessionKey.value;
     const seq = ++ctx.internals.historySeq;
     logAgentSwitch('switchSession:start', { source, prevSessionKey, sessionKey: key, seq, chat: chatStateSnapshot(ctx) });
@@ -255,7 +270,8 @@ export function createChatSessions(ctx: ChatContext, loadHistory: HistoryLoader)
     ctx.error.value = null;
     resetRunState(ctx);
     rememberCurrent(key);
-    if (ctx.sessions.value.length === 0) loadUnlistedHistory(key, seq, source);
+    if (options.afterList && listedNone) recordHistoryLoad(key, null);
+    else if (ctx.sessions.value.length === 0) loadUnlistedHistory(key, seq, source);
     else await loadOpenHistory(seq, source);
     ctx.isSessionSwitching.value = false;
     logAgentSwitch('switchSession:done', {

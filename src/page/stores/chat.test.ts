@@ -321,12 +321,21 @@ describe('a session opened while the gateway lists none', () => {
     expect(historyLoadFailure.value).toBeNull();
   });
 
-  it('lets the first data load of a fresh profile end without its answer', async () => {
+  it.each([
+    { name: 'the gateway lists no session at all', list: { success: true, result: { sessions: [] } }, asked: 0 },
+    { name: 'the list could not be read', list: { success: false, error: 'gateway busy' }, asked: 1 },
+  ])('ends the first data load of a fresh profile without a history answer when $name', async ({ list, asked }) => {
     const { chat, answers } = await pendingHistory();
+    fake.onGateway('sessions.list', list);
     useGatewayStore().isReady = true;
     await chat.init();
     expect(chat).toMatchObject({ isInitialized: true, isHistoryLoaded: true, isSessionsContentReady: true, currentSessionKey: KEY, messages: [] });
-    expect(answers).toHaveLength(1);
+    expect(historyLoadFailure.value).toBeNull();
+    expect(answers).toHaveLength(asked);
+    // Opened again later, the session asks for its history as any other.
+    void chat.switchSession(KEY, 'test');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toHaveLength(asked + 1);
   });
 });
 

@@ -68,7 +68,7 @@ export const useChatStore = defineStore('chat', () => {
     const agents = useAgentsStore();
     await agents.loadAgents();
     await sessions.loadSessions(false, 'loadData', false);
-    await sessions.switchSession(sessions.resolveFirstSessionKeyForAgent(agents.currentAgentId, 'load-data'), 'load-data');
+    await sessions.switchSession(sessions.resolveFirstSessionKeyForAgent(agents.currentAgentId, 'load-data'), 'load-data', { afterList: true });
     ctx.isHistoryLoaded.value = true;
     ctx.isSessionsContentReady.value = true;
     sessions.fetchSessionLabels(ctx.sessions.value, { concurrencyLimit: 2, skipSessionKeys: [ctx.currentSessionKey.value] })
