@@ -5,7 +5,7 @@ import { useChatStore } from '../stores/chat';
 import { useProvidersStore } from '../stores/providers';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { installProviderService, storedAccount } from '../testing/fake-provider-service';
-import { applyChatModelAccount, resolveActiveModelSelectionInfo, SESSION_PATCH_TIMEOUT_MS, syncChatModelFromAgent } from './chat-model';
+import { applyChatModelAccount, resolveActiveModelSelectionInfo, runsOnAccountModel, SESSION_PATCH_TIMEOUT_MS, syncChatModelFromAgent } from './chat-model';
 
 let fake: FakeBridge;
 const SESSION = 'agent:main:main';
@@ -122,5 +122,34 @@ describe('applyChatModelAccount', () => {
   it('reads the agent option while nothing is selected', async () => {
     await setup({ model: 'x/moonshotai/kimi-k2.5' });
     expect(resolveActiveModelSelectionInfo()?.key).toBe('kimi');
+  });
+});
+
+describe('runsOnAccountModel', () => {
+  const REF = 'custom-new456/gpt-4o';
+  const row = (model: string) => {
+    const [modelProvider, ...rest] = model.split('/');
+    return { key: SESSION, modelProvider, model: rest.join('/') };
+  };
+  it.each([
+    { name: 'the default names it and the gateway lists no such session', agent: undefined, defaults: REF, sessions: [], runs: true },
+    { name: 'the default names it and the session runs on it', agent: undefined, defaults: REF, sessions: [row(REF)], runs: true },
+    { name: 'the agent has it as its own model', agent: REF, defaults: 'openai/gpt-5.4', sessions: [], runs: true },
+    { name: 'the session has a model of its own', agent: undefined, defaults: REF, sessions: [row('custom-kimi/moonshotai/kimi-k2.5')], runs: false },
+    { name: 'the agent has another model of its own', agent: 'custom-kimi/moonshotai/kimi-k2.5', defaults: REF, sessions: [], runs: false },
+    { name: 'the default names the same model of another account', agent: undefined, defaults: 'custom-other/gpt-4o', sessions: [], runs: false },
+  ])('answers $runs when $name', async ({ agent, defaults, sessions, runs }) => {
+    await setup({ model: agent, defaults });
+    fake.onGateway('sessions.list', { success: true, result: { sessions } });
+    await expect(runsOnAccountModel('new456', SESSION)).resolves.toBe(runs);
+  });
+
+  it('reads the configured default afresh, and answers false when the sessions cannot be read', async () => {
+    await setup({ defaults: null });
+    fake.onGateway('config.get', { success: true, result: { config: { agents: { defaults: { model: { primary: REF } } } }, hash: 'h2', valid: true } });
+    fake.onGateway('sessions.list', { success: true, result: { sessions: [] } });
+    await expect(runsOnAccountModel('new456', SESSION)).resolves.toBe(true);
+    fake.onGateway('sessions.list', { success: false, error: 'gateway busy' });
+    await expect(runsOnAccountModel('new456', SESSION)).resolves.toBe(false);
   });
 });

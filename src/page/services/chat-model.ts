@@ -13,7 +13,7 @@ import { desktopBridge } from './desktop-bridge';
 import {
   accountToModelSelectionInfo, findAgentModelOption, resolveAgentModelRef, stripProviderPrefix, toModelSelectionInfo, type ModelSelectionInfo,
 } from './model-options';
-import { errorText } from './values';
+import { errorText, isRecord } from './values';
 
 /** The first model choice after a gateway start takes about 10 s there; the page shows it at once. */
 export const SESSION_PATCH_TIMEOUT_MS = 60_000;
@@ -94,6 +94,30 @@ export async function applyChatModelAccount(accountId: string, options: SyncChat
   const sessionKey = useChatStore().currentSessionKey;
   if (patchSession && sessionKey) await patchSessionModel(sessionKey, accountId);
   if (updateAgentPrimary) await setCurrentAgentModel(await resolveAccountModelRef(accountId));
+}
+
+/**
+ * Whether the open session and the current agent already run on an account's model, as
+ * the gateway's configuration says now: the agent's own model, else the configured
+ * default, is the account's reference, and the session is one the gateway does not list
+ * (it has no model of its own) or one it lists on that model. A default account saved on
+ * the settings screen is written as the configured default, so the chat following it has
+ * nothing to send. Any read that fails answers false.
+ */
+export async function runsOnAccountModel(accountId: string, sessionKey: string): Promise<boolean> {
+  try {
+    const agents = useAgentsStore();
+    await agents.loadAgentsDefaults();
+    const ref = (await resolveAccountModelRef(accountId)).trim();
+    if (resolveAgentModelRef(agents.currentAgent, agents.defaultsModelPrimary) !== ref) return false;
+    const listed = await callGatewayRpc<{ sessions?: unknown }>('sessions.list', {});
+    const rows = Array.isArray(listed?.sessions) ? listed.sessions.filter(isRecord) : [];
+    const row = rows.find((entry) => entry.key === sessionKey);
+    return !row || `${row.modelProvider}/${row.model}` === ref;
+  } catch (error) {
+    console.warn('[runsOnAccountModel]', errorText(error));
+    return false;
+  }
 }
 
 /** The chat's model as shown: the selection, else the option of the current agent's model, else null. */

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyChatModelAccount } from '../services/chat-model';
+import { applyChatModelAccount, runsOnAccountModel } from '../services/chat-model';
 import { useProvidersStore } from '../stores/providers';
 import { useDialogStore } from '../stores/user-info';
 import type { FakeBridge } from '../testing/fake-bridge';
@@ -10,6 +10,7 @@ import { mountChatPage, unmountChatPage } from '../testing/mount-chat';
 vi.mock('../services/chat-model', () => ({
   syncChatModelFromAgent: vi.fn(async () => null),
   applyChatModelAccount: vi.fn(async () => undefined),
+  runsOnAccountModel: vi.fn(async () => false),
   resolveActiveModelSelectionInfo: vi.fn(() => null),
 }));
 
@@ -36,6 +37,7 @@ async function typeAndSend(wrapper: VueWrapper, text: string): Promise<void> {
 afterEach(() => {
   unmountChatPage();
   vi.mocked(applyChatModelAccount).mockClear();
+  vi.mocked(runsOnAccountModel).mockClear();
 });
 
 describe('the chat without any provider account', () => {
@@ -78,6 +80,16 @@ describe('the chat model after an account change elsewhere', () => {
     await providers.createAccount({ vendorId: 'custom', label: 'Second', model: 'm2', apiKey: 'sk-2' });
     await flushPromises();
     expect(applyChatModelAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing when the gateway already runs the open chat on the new default', async () => {
+    const { providers } = await mountChat([]);
+    vi.mocked(runsOnAccountModel).mockResolvedValueOnce(true);
+    const first = await providers.createAccount({ vendorId: 'custom', label: 'Mine', model: 'm1', apiKey: 'sk-1' });
+    await flushPromises();
+    expect(vi.mocked(runsOnAccountModel).mock.calls).toEqual([[first.id, SESSION]]);
+    expect(applyChatModelAccount).not.toHaveBeenCalled();
+    expect(providers.selectedModelInfo?.key).toBe(first.id);
   });
 
   it('follows the default handed on when the default is deleted, and never a hosted account', async () => {
