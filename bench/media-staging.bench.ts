@@ -1,7 +1,8 @@
 // 20 JPEG photos of 4000x3000 staged one call each through media.stageBase64Files from
 // Chromium against the real application process, beside sharp's own decode, 512-pixel
 // scale and PNG encode of the same photos in a process of its own. Prints both times and
-// peak memory growths (Linux: VmHWM reset through clear_refs) and their ratios.
+// peak memory growths (Linux: VmHWM reset through clear_refs) and their ratios, the time's
+// as "ratio N" and the memory's as "memory ratio N".
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,7 +104,8 @@ try {
   process.stdout.write(
     `media staging: ${PHOTOS} photos 4000x3000 (${staged.previews} previews), ${staged.ms.toFixed(0)} ms vs sharp alone ${sharpOnly.ms.toFixed(0)} ms ` +
     `= ${timeRatio.toFixed(2)}x (aim: at most 1.5x); peak memory growth ${mb(appGrowth)} MB vs ${mb(sharpOnly.growth)} MB ` +
-    `= ${memoryRatio.toFixed(2)}x (aim: at most 2x)\n`,
+    `= ${memoryRatio.toFixed(2)}x (aim: at most 2x)\n` +
+    `ratio ${timeRatio.toFixed(3)}\nmemory ratio ${memoryRatio.toFixed(3)}\n`,
   );
 } finally {
   await browser.close();

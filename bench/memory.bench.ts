@@ -1,13 +1,18 @@
 // Resident memory of the privileged process with the gateway running and the page open,
 // at rest and after 10,000 gateway requests through the bridge, then after 10,000 more;
-// against a bare Node process started the same way (with the TypeScript loader) that only waits.
-// Each reading follows a full garbage collection asked for through the process's inspector,
-// so what the heap merely has not collected yet does not count as growth; the reading
-// before that collection is printed beside it.
+// against a bare Node process that only waits.
+// Each of these readings follows a full garbage collection asked for through the process's
+// inspector, so what the heap merely has not collected yet does not count as growth; the
+// reading before that collection is printed beside it. Last, the largest calls a user makes:
+// the largest attachment the staging takes, a 48-megapixel photo staged with its preview,
+// and its thumbnail; read ten seconds later as a user's machine has it, without a forced
+// collection (the figure after one beside it).
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import WebSocket from 'ws';
+import { MAX_STAGE_BYTES } from '../src/platform/web-shell/media-url';
 import { gatewayStatus, openAppPage, prepareAppHome, residentMb, waitForRunningGateway } from './app-page';
 
 const REQUESTS = 10_000;
@@ -19,7 +24,7 @@ const report = (line: string) => process.stdout.write(`${line}\n`);
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function bareNodeMb(): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', 'setInterval(() => {}, 1000)'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'ignore' });
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'ignore' });
   try {
     await pause(REST_MS);
     return residentMb(child.pid!);
@@ -75,7 +80,36 @@ async function sendRequests(page: Page): Promise<number> {
   })()`)) as number;
 }
 
+const LARGE_CALLS_REST_MS = 10_000;
+
+/** A 48-megapixel JPEG photo of noise (nothing for the encoder to save), as base64. */
+async function largePhoto(): Promise<string> {
+  const noise = { type: 'gaussian', mean: 120, sigma: 18 } as const;
+  const photo = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#468', noise } }).jpeg({ quality: 92 }).toBuffer();
+  return photo.toString('base64');
+}
+
+/**
+ * From the page, as its attachment staging does: the largest file the staging takes
+ * (random bytes, so no preview), the photo with its preview, then the photo's thumbnail
+ * by its staged path. Answers how many of the three gave what they should.
+ */
+async function makeLargestCalls(page: Page, photo: string): Promise<number> {
+  await page.evaluate(`globalThis.__photo = ${JSON.stringify(photo)}`);
+  return (await page.evaluate(`(async () => {
+    const archive = new Uint8Array(${MAX_STAGE_BYTES});
+    for (let at = 0; at < archive.length; at += 65536) crypto.getRandomValues(archive.subarray(at, at + 65536));
+    const media = globalThis.desktopBridge.media;
+    const [large] = await media.stageBase64Files([{ base64: archive.toBase64(), fileName: 'archive.zip', mimeType: 'application/zip' }]);
+    const [staged] = await media.stageBase64Files([{ base64: globalThis.__photo, fileName: 'photo.jpg', mimeType: 'image/jpeg' }]);
+    delete globalThis.__photo;
+    const thumbs = staged ? await media.getThumbnails([{ filePath: staged.stagedPath, mimeType: 'image/jpeg' }]) : {};
+    return [large && large.fileSize === ${MAX_STAGE_BYTES}, staged && staged.preview, staged && thumbs[staged.stagedPath]?.preview].filter(Boolean).length;
+  })()`)) as number;
+}
+
 const bare = await bareNodeMb();
+const photo = await largePhoto();
 const { home, gatewayPort } = await prepareAppHome({});
 // The inspector on a port of the system's choice; the gateway gets a NODE_OPTIONS of its own.
 const session = await openAppPage(home, gatewayPort, { NODE_OPTIONS: '--inspect=127.0.0.1:0' });
@@ -99,11 +133,19 @@ try {
   // A second batch tells retention from the heap sizing itself up under load once.
   const failuresAgain = await sendRequests(session.page);
   const afterAgain = await reading();
+  const largeDone = await makeLargestCalls(session.page, photo);
+  await pause(LARGE_CALLS_REST_MS);
+  const afterLarge = residentMb(pid);
+  const afterLargeHeap = await inspector.collect();
+  await pause(SETTLE_MS);
+  const afterLargeCollected = residentMb(pid);
   if ((await gatewayStatus(session.page)).status !== 'running') report('  the gateway stopped running during the requests');
   report(`bare Node process at rest:                 ${bare.toFixed(1)} MB`);
   report(`privileged process at rest, gateway running: ${text(atRest)}, ratio ${(atRest.rss / bare).toFixed(2)} (aim: under 120 MB)`);
   report(`after ${REQUESTS} bridge requests (${failures} failed): ${text(after)}, growth ${(after.rss - atRest.rss).toFixed(1)} MB, heap ${(after.heap - atRest.heap).toFixed(1)} MB (aim: under 5 MB)`);
   report(`after ${REQUESTS} more (${failuresAgain} failed): ${text(afterAgain)}, growth ${(afterAgain.rss - after.rss).toFixed(1)} MB, heap ${(afterAgain.heap - after.heap).toFixed(1)} MB over the first batch`);
+  report(`${LARGE_CALLS_REST_MS / 1000} s after the largest legitimate calls (${largeDone} of 3 as they should be): ${afterLarge.toFixed(1)} MB (aim: under 200 MB); ` +
+    `${afterLargeCollected.toFixed(1)} MB after a forced collection (heap ${afterLargeHeap.toFixed(1)} MB)`);
 } finally {
   inspector.close();
   await session.close();

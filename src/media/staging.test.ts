@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeImageServer, type FakeImageServer } from '../../test/fake-image-server';
 import { callChannel, useRegisteredChannels } from '../../test/registered-channels';
 import { dispatchUpload } from '../platform/ipc-registry';
@@ -190,6 +190,7 @@ describe('uploaded files', () => {
     ['a BMP', async () => BMP, 'b.bmp', 'image/bmp'],
     ['text with a name leading out', async () => Buffer.from('hello'), 'evil.p/../../x', 'text/plain'],
     ['bytes without extension', async () => Buffer.from('hi'), 'data', 'image/jpeg'],
+    ['3 MB in many chunks', async () => randomBytes(3_000_000), 'big.bin', 'application/octet-stream'],
   ])('stages %s as the same base64 item would be', async (_name, make, fileName, mimeType) => {
     const bytes = await make();
     const uploaded = (await upload(bytes, fileName, mimeType))!;
@@ -199,8 +200,20 @@ describe('uploaded files', () => {
     expect(fields).toEqual(itemFields);
     expect(dirname(stagedPath)).toBe(outboundDir());
     expect(extname(stagedPath)).toBe(extname(itemPath));
-    expect(readFileSync(stagedPath)).toEqual(bytes);
+    expect(readFileSync(stagedPath).equals(bytes)).toBe(true);
     expect(statSync(stagedPath).mode & 0o777).toBe(0o600);
+  });
+
+  it('frees the chunks of a large upload once it is written', async () => {
+    // Each chunk a buffer of its own, as the network hands them over.
+    async function* networkChunks(): AsyncIterable<Buffer> {
+      for (let i = 0; i < 384; i++) yield Buffer.alloc(64 * 1024, i);
+    }
+    const before = process.memoryUsage().arrayBuffers;
+    const staged = await dispatchUpload(networkChunks(), 'big.bin', 'application/octet-stream') as StagedFile;
+    expect(staged.fileSize).toBe(24 * 1024 * 1024);
+    // V8 hands the freed chunks back from a background task, a moment after the collection.
+    await vi.waitFor(() => expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(4 * 1024 * 1024), { timeout: 2000 });
   });
 
   it('leaves nothing behind when the upload breaks off, and gives null', async () => {

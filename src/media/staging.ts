@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { platform } from '../platform';
 import { resolveOpenClawStateDir } from '../utils/openclaw-runtime-paths';
 import { OPEN_TIME_LIMIT_MS, openRegularFile } from '../utils/regular-file';
 import type { Base64StageItem, StagedFile, Thumbnail } from '../bridge/desktop-bridge-types';
 import { getMimeType, mimeToExt } from './mime-types';
 import { realPlaceOfPageFile } from './protected-files';
+import { collectYoungGarbage } from './young-garbage';
 
 export type { Base64StageItem, StagedFile, Thumbnail };
 
@@ -58,21 +60,43 @@ async function stagedFileAt(id: string, fileName: string, mimeType: string, stag
 }
 
 /**
+ * How much of a staged file may wait in memory for the disk. The chunks that arrive
+ * while one write runs go out together in the next, so a file takes a few writes
+ * instead of one per network chunk, and its reading never waits on each of them.
+ */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** A file streamed in at least this large has its chunks freed as soon as it is written. */
+const RELEASE_AFTER_BYTES = 1024 * 1024;
+
+/**
  * Writes a new staged file (never over another). It holds the user's content, so it is
  * 0600 whatever the umask or the source's mode, set before anything is written; a broken
  * write leaves nothing behind.
  */
-async function writeStagedFile(stagedPath: string, content: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<void> {
+async function writeStagedFile(stagedPath: string, content: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<number> {
   const handle = await fsp.open(stagedPath, 'wx', 0o600);
   try {
     await handle.chmod(0o600);
-    for await (const chunk of content) await handle.appendFile(chunk);
+    // The stream owns the handle from here: it closes it when done, or when the write fails.
+    const sink = handle.createWriteStream({ highWaterMark: WRITE_BATCH_BYTES });
+    await pipeline(content, sink);
+    return sink.bytesWritten;
   } catch (error) {
-    await handle.close();
+    await handle.close().catch(() => {});
     await fsp.rm(stagedPath, { force: true });
     throw error;
   }
-  await handle.close();
+}
+
+/**
+ * Writes a staged file from chunks that arrive one by one (a network body, a file being
+ * read). None of them is referenced once written, so they are freed straight away.
+ */
+async function writeStreamedFile(stagedPath: string, chunks: AsyncIterable<Buffer>): Promise<void> {
+  const written = await writeStagedFile(stagedPath, chunks);
+  // On the next turn: beside the preview's decoding rather than before the answer.
+  if (written >= RELEASE_AFTER_BYTES) setImmediate(collectYoungGarbage);
 }
 
 /** A local file named by the page: the path as given (for its name and type) and its real place. */
@@ -106,7 +130,7 @@ async function stageLocalFile(file: PageFile): Promise<StagedFile> {
   // Opened first, so a source that cannot be read stages nothing.
   const source = await openPageFile(file);
   try {
-    await writeStagedFile(stagedPath, source.createReadStream({ autoClose: false }));
+    await writeStreamedFile(stagedPath, source.createReadStream({ autoClose: false }));
   } finally {
     await source.close();
   }
@@ -131,7 +155,7 @@ async function stageBase64Item(item: Base64StageItem): Promise<StagedFile> {
 async function stageUpload(body: AsyncIterable<Buffer>, fileName: string, mimeType: string): Promise<StagedFile> {
   const { id, stagedPath } = await newStagedPath(fileName, mimeType);
   // Written as it arrives, so the process never holds the whole file.
-  await writeStagedFile(stagedPath, body);
+  await writeStreamedFile(stagedPath, body);
   return stagedFileAt(id, fileName, mimeType, stagedPath);
 }
 

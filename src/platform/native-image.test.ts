@@ -80,3 +80,29 @@ describe('native image', () => {
     expect(image.getSize()).toEqual({ width: 0, height: 0 });
   });
 });
+
+describe('decoding', () => {
+  it('decodes one picture at a time when several are asked at once, each in full', async () => {
+    const bytes = await solid(3000, 2000).jpeg().toBuffer();
+    let busiest = 0;
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        busiest = Math.max(busiest, sharp.counters().process + sharp.counters().queue);
+        await new Promise((next) => setImmediate(next));
+      }
+    })();
+    const images = await Promise.all([
+      createThumbnail(bytes, 512),
+      createThumbnail(bytes, 64),
+      createImageFromBuffer(bytes).then((image) => image.resize({ width: 100 })),
+      createImageFromBuffer(bytes).then((image) => image.toPNG()),
+    ]);
+    done = true;
+    await watch;
+    expect(busiest).toBe(1);
+    expect(images.slice(0, 3).map((image) => (image as { getSize(): unknown }).getSize()))
+      .toEqual([{ width: 512, height: 341 }, { width: 64, height: 43 }, { width: 100, height: 67 }]);
+    expect((await sharp(images[3] as Buffer).metadata()).width).toBe(3000);
+  });
+});

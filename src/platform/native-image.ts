@@ -8,6 +8,20 @@ sharp.cache(false);
 /** The image is only ever read top to bottom (scaled, encoded), so libvips can stream it. */
 const READ = { sequentialRead: true } as const;
 
+// The decode last queued; the next one starts when it has settled.
+let lastDecode: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the decodes one at a time, in the order asked: each holds its picture's pixels
+ * and libvips' buffers, so pictures staged and previewed at once would otherwise add
+ * up their memory, while the calls still finish no later in all.
+ */
+function oneDecodeAtATime<T>(decode: () => Promise<T>): Promise<T> {
+  const run = lastDecode.then(decode, decode);
+  lastDecode = run.catch(() => {});
+  return run;
+}
+
 /** A decoded image; an empty one stands for a file that is not an image or cannot be decoded. */
 export interface ShellImage {
   isEmpty(): boolean;
@@ -39,7 +53,7 @@ export function createEmptyImage(): ShellImage {
  */
 function imageOf(source: Buffer | string, width: number, height: number, png?: Buffer): ShellImage {
   let encoded: Promise<Buffer> | undefined = png ? Promise.resolve(png) : undefined;
-  const toPNG = () => (encoded ??= sharp(source, READ).png().toBuffer());
+  const toPNG = () => (encoded ??= oneDecodeAtATime(() => sharp(source, READ).png().toBuffer()));
   return {
     isEmpty: () => false,
     getSize: () => ({ width, height }),
@@ -47,7 +61,7 @@ function imageOf(source: Buffer | string, width: number, height: number, png?: B
       if (!size.width && !size.height) return imageOf(source, width, height, png);
       // Both sides given: exactly that size; one side: the other follows the proportions.
       const fit = size.width && size.height ? 'fill' : 'inside';
-      const { data, info } = await sharp(source, READ).resize(size.width, size.height, { fit }).png().toBuffer({ resolveWithObject: true });
+      const { data, info } = await oneDecodeAtATime(() => sharp(source, READ).resize(size.width, size.height, { fit }).png().toBuffer({ resolveWithObject: true }));
       return imageOf(data, info.width, info.height, data);
     },
     toPNG,
@@ -90,10 +104,10 @@ async function imageFrom(source: Buffer | string): Promise<ShellImage> {
  */
 export async function createThumbnail(source: Buffer | string, maxSide: number): Promise<ShellImage> {
   try {
-    const { data, info } = await sharp(source, READ)
+    const { data, info } = await oneDecodeAtATime(() => sharp(source, READ)
       .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
       .png()
-      .toBuffer({ resolveWithObject: true });
+      .toBuffer({ resolveWithObject: true }));
     return imageOf(data, info.width, info.height, data);
   } catch {
     return createEmptyImage();
