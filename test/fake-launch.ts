@@ -1,6 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { getHomeDir } from '../src/utils/app-info';
 
 export const FAKE_GATEWAY_SCRIPT = resolve(import.meta.dirname, 'fixtures/fake-gateway.mjs');
 
@@ -17,10 +17,11 @@ export interface FakeGatewayMode {
 
 /**
  * A launch context that runs the fake gateway script instead of the real one; `setMode`
- * changes how the next spawned fake behaves.
+ * changes how the next spawned fake behaves. Its folder is made in the test's HOME, a
+ * temporary one, and goes with it.
  */
 export function createFakeLaunch(port: number) {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-fake-gw-'));
+  const dir = mkdtempSync(join(getHomeDir(), 'sorvane-fake-gw-'));
   const modeFile = join(dir, 'mode.json');
   const setMode = (mode: FakeGatewayMode) => writeFileSync(modeFile, JSON.stringify(mode));
   setMode({});
