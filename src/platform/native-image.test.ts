@@ -84,6 +84,8 @@ describe('native image', () => {
 describe('decoding', () => {
   it('decodes one picture at a time when several are asked at once, each in full', async () => {
     const bytes = await solid(3000, 2000).jpeg().toBuffer();
+    // Their headers first: a header read is no decode, and may run beside one.
+    const [toScale, toEncode] = await Promise.all([createImageFromBuffer(bytes), createImageFromBuffer(bytes)]);
     let busiest = 0;
     let done = false;
     const watch = (async () => {
@@ -95,8 +97,8 @@ describe('decoding', () => {
     const images = await Promise.all([
       createThumbnail(bytes, 512),
       createThumbnail(bytes, 64),
-      createImageFromBuffer(bytes).then((image) => image.resize({ width: 100 })),
-      createImageFromBuffer(bytes).then((image) => image.toPNG()),
+      toScale.resize({ width: 100 }),
+      toEncode.toPNG(),
     ]);
     done = true;
     await watch;
