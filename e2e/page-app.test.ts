@@ -169,7 +169,7 @@ describe('page with the real gateway', () => {
     const button = page.getByRole('button', { name: 'Start Gateway' });
     await button.waitFor();
     expect(await page.locator('[data-test="title"]').innerText()).toBe('Gateway is not running');
-    // Longer than the 500 ms auto-start delay: nothing may start by itself.
+    // Well past the moment an automatic start would go out: nothing may start by itself.
     await page.waitForTimeout(2000);
     expect(await gatewayStatus(page)).toMatchObject({ status: 'stopped' });
     expect(await statusTexts(page)).toEqual(['Stopped']);
