@@ -40,13 +40,19 @@ async function openApp(settings: Record<string, unknown> = {}, port?: number): P
     document.addEventListener('securitypolicyviolation', (e) => globalThis.__violations.push(e.violatedDirective));`);
   await page.goto(launchFile);
   await page.waitForURL(`${origin}/**`);
-  // Every text the panel's status badge shows, in order, from here on.
+  // Every text the panel's status badge and backend indicator show, in order, from here
+  // on. The panel leaves once the chat is ready, which may be at once after "Running".
   await page.waitForSelector('[data-test="status"]');
   await page.evaluate(`(() => {
-    const seen = (globalThis.__statusTexts = []);
+    const record = (selector, seen) => {
+      const text = document.querySelector(selector)?.textContent?.trim() ?? '';
+      if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    const status = (globalThis.__statusTexts = []);
+    const backend = (globalThis.__backendTexts = []);
     const note = () => {
-      const text = document.querySelector('[data-test="status"]')?.textContent ?? '';
-      if (seen[seen.length - 1] !== text) seen.push(text);
+      record('[data-test="status"]', status);
+      record('[data-test="backend"]', backend);
     };
     note();
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -65,7 +71,7 @@ async function expectCleanRun(page: Page): Promise<void> {
 
 async function waitForRunning(page: Page): Promise<void> {
   await expect.poll(async () => (await statusTexts(page)).at(-1), { timeout: GATEWAY_START_MS, interval: 250 }).toBe('Running');
-  expect(await page.locator('[data-test="backend"]').innerText()).toBe('BACKEND: ONLINE');
+  expect((await page.evaluate('globalThis.__backendTexts') as string[]).at(-1)).toBe('BACKEND: ONLINE');
   expect(await gatewayStatus(page)).toMatchObject({ status: 'running', ready: true });
 }
 
