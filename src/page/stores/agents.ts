@@ -113,6 +113,8 @@ export const useAgentsStore = defineStore('agents', () => {
   const currentAgentLabel = computed(() => (currentAgent.value ? normalizeAgentLabel(currentAgent.value) : currentAgentId.value));
 
   let loadRun: Promise<boolean> | null = null;
+  // The list part of `loadRun`.
+  let listRun: Promise<boolean> | null = null;
   let reloadWatch: WatchStopHandle | null = null;
 
   const isListed = (id: string) => agents.value.some((agent) => agent.id === id);
@@ -130,9 +132,7 @@ export const useAgentsStore = defineStore('agents', () => {
     error.value = failure;
   }
 
-  async function runLoad(): Promise<boolean> {
-    loading.value = true;
-    error.value = null;
+  async function loadList(): Promise<boolean> {
     let loaded = false;
     try {
       const answer = await desktopBridge().gateway.send('agents.list', {});
@@ -146,6 +146,15 @@ export const useAgentsStore = defineStore('agents', () => {
       keepOrFallBack(errorText(failure));
     }
     chooseCurrentAgent();
+    return loaded;
+  }
+
+  async function runLoad(): Promise<boolean> {
+    loading.value = true;
+    error.value = null;
+    const listed = loadList();
+    listRun = listed;
+    const loaded = await listed;
     await loadAgentsDefaults();
     loading.value = false;
     return loaded;
@@ -161,9 +170,20 @@ export const useAgentsStore = defineStore('agents', () => {
     const run = runLoad();
     loadRun = run;
     void run.finally(() => {
-      if (loadRun === run) loadRun = null;
+      if (loadRun !== run) return;
+      loadRun = null;
+      listRun = null;
     });
     return run;
+  }
+
+  /**
+   * Resolves, with whether the list came, once the load in flight has its list and has
+   * chosen the current agent, without waiting for the configured default model it reads
+   * next; at once (true) when no load is in flight.
+   */
+  function whenListed(): Promise<boolean> {
+    return listRun ?? Promise.resolve(true);
   }
 
   // Waits for the gateway to go down and come back (or to come back, when it is down
@@ -390,6 +410,7 @@ export const useAgentsStore = defineStore('agents', () => {
     currentAgent,
     currentAgentLabel,
     loadAgents,
+    whenListed,
     loadAgentsDefaults,
     loadModelCatalog,
     createAgent,

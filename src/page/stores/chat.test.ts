@@ -420,6 +420,22 @@ describe('init', () => {
     expect(fake.listenerCount('gateway:agent')).toBe(0);
   });
 
+  it('shows the chat once the agents are listed, while the configured default model is still being read', async () => {
+    const chat = setup([{ key: 'agent:main:main', updatedAt: 1 }]);
+    const config = deferred();
+    fake.onGateway('config.get', () => config.promise);
+    useGatewayStore().isReady = true;
+    let initialised = false;
+    const starting = chat.init().then(() => { initialised = true; });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat).toMatchObject({ isHistoryLoaded: true, isSessionsContentReady: true, currentSessionKey: 'agent:main:main' });
+    expect(initialised).toBe(false);
+    config.settle({ success: true, result: { config: { agents: { defaults: { model: 'custom-a/m' } } } } });
+    await starting;
+    expect(useAgentsStore().defaultsModelPrimary).toBe('custom-a/m');
+    expect(fake.gatewayCalls('config.get')).toHaveLength(1);
+  });
+
   it('skips an init while one is in progress', async () => {
     const chat = setup();
     void chat.init();

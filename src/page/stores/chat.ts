@@ -66,13 +66,17 @@ export const useChatStore = defineStore('chat', () => {
     dataLoaded = true;
     initLog('info', '[ChatStore:loadData] 开始加载数据');
     const agents = useAgentsStore();
-    await agents.loadAgents();
+    const agentsLoaded = agents.loadAgents();
+    // The sessions need the current agent only; the configured default model the agents
+    // load reads next (a slow request of the gateway's) comes while the chat already shows.
+    await agents.whenListed();
     await sessions.loadSessions(false, 'loadData', false);
     await sessions.switchSession(sessions.resolveFirstSessionKeyForAgent(agents.currentAgentId, 'load-data'), 'load-data', { afterList: true });
     ctx.isHistoryLoaded.value = true;
     ctx.isSessionsContentReady.value = true;
     sessions.fetchSessionLabels(ctx.sessions.value, { concurrencyLimit: 2, skipSessionKeys: [ctx.currentSessionKey.value] })
       .catch((failure) => console.warn('[ChatStore] label fetch failed', failure));
+    await agentsLoaded;
   }
 
   function whenGatewayReady(): Promise<void> {
