@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ADDRESS_LINE, ensurePageBuilt, startApp } from '../test/app-process';
 import { launchBrowser } from '../test/browser';
@@ -68,6 +68,12 @@ function baseline(paths: string[]): { ms: number; growth: number } {
   return JSON.parse(out) as { ms: number; growth: number };
 }
 
+/** Puts the photos' base64 into the page as `__photos`, one message each, before any clock runs. */
+async function handPhotos(page: Page, base64: string[]): Promise<void> {
+  await page.evaluate('globalThis.__photos = []');
+  for (const photo of base64) await page.evaluate(`globalThis.__photos.push(${JSON.stringify(photo)})`);
+}
+
 // A bare server that reads each posted body through and answers its length.
 async function startCountingServer(): Promise<{ url: string; close: () => void }> {
   const server = createServer(async (request, response) => {
@@ -85,8 +91,7 @@ async function openBareWayIn(browser: Browser, base64: string[]): Promise<{ run:
   const bare = await startCountingServer();
   const page = await browser.newPage();
   await page.goto(bare.url);
-  await page.evaluate('globalThis.__photos = []');
-  for (const photo of base64) await page.evaluate(`globalThis.__photos.push(${JSON.stringify(photo)})`);
+  await handPhotos(page, base64);
   const run = async () => await page.evaluate(`(async () => {
     const started = performance.now();
     for (const photo of globalThis.__photos) {
@@ -117,8 +122,7 @@ try {
   await page.waitForFunction(() => Boolean((globalThis as unknown as { desktopBridge?: unknown }).desktopBridge));
   // The photos reach the page first; only the staging calls are timed.
   const base64 = paths.map((path) => readFileSync(path).toString('base64'));
-  await page.evaluate('globalThis.__photos = []');
-  for (const photo of base64) await page.evaluate(`globalThis.__photos.push(${JSON.stringify(photo)})`);
+  await handPhotos(page, base64);
   const small = (await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer()).toString('base64');
   await page.evaluate(`globalThis.desktopBridge.media.stageBase64Files([{ base64: ${JSON.stringify(small)}, fileName: 'warm.jpg', mimeType: 'image/jpeg' }])`);
 
